@@ -1,0 +1,67 @@
+import { DarkTheme as NavigationDarkTheme, NavigationContainer } from '@react-navigation/native';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { ReactElement, useState } from 'react';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { adaptNavigationTheme, MD3DarkTheme, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { postText } from '../platform/http';
+import { runningOs } from '../platform/os';
+import { shareSheet } from '../platform/share';
+import { ContentClient, contentEndpoint } from './content/client';
+import type { Services } from './services';
+import { ServicesContext } from './services_context';
+import { settings } from './settings';
+import { SplashPage } from './splash_page';
+import { appNavigator, navigationRef, PageStack } from './ui/navigation';
+import { styles } from './ui/widgets';
+
+export const APP_TITLE = 'Velmora';
+
+// The one theme of the app: Paper's dark colours over Navigation's dark theme, which carries the
+// fonts that Paper's adapted theme lacks. It is used whatever mode the system is in.
+const { DarkTheme: adaptedDark } = adaptNavigationTheme({ reactNavigationDark: NavigationDarkTheme });
+export const appTheme = {
+  paper: MD3DarkTheme,
+  navigation: { ...NavigationDarkTheme, colors: { ...NavigationDarkTheme.colors, ...adaptedDark.colors } },
+};
+
+/** The services of a running app, over the platform seams and the compiled-in settings. */
+export function appServices(): Services {
+  return {
+    content: new ContentClient(contentEndpoint(settings.contentHost), postText),
+    navigator: appNavigator,
+    share: shareSheet,
+    os: runningOs(),
+  };
+}
+
+/** The app root: title, the dark theme, and the navigation stack that starts on the splash. */
+export function MyApp(): ReactElement {
+  const [services] = useState(appServices);
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <PaperProvider theme={appTheme.paper}>
+          <ServicesContext.Provider value={services}>
+            <NavigationContainer
+              ref={navigationRef}
+              theme={appTheme.navigation}
+              documentTitle={{ formatter: () => APP_TITLE }}
+            >
+              <StatusBar style="light" />
+              <PageStack first={() => <SplashPage />} />
+            </NavigationContainer>
+          </ServicesContext.Provider>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+/** The entry point: runs the app root and nothing else. */
+export function main(): void {
+  registerRootComponent(MyApp);
+}
+
+main();

@@ -1,0 +1,16 @@
+import type { OsName } from '../platform/os';
+import type { ShareSheet } from '../platform/share';
+import type { ContentClient } from './content/client';
+import type { Navigator } from './ui/navigation';
+
+/**
+ * What the screens' states reach outside themselves through. The app builds one from the platform
+ * seams (app/main.tsx); tests hand the states their own, with fakes that record calls where the
+ * real thing cannot run here.
+ */
+export interface Services {
+  content: ContentClient;
+  navigator: Navigator;
+  share: ShareSheet;
+  os: OsName;
+}

@@ -1,0 +1,29 @@
+// Two projects: the app under React Native's jest environment (iOS file resolution), with the
+// HTTP and SQLite seams mapped to their Node implementations so tests run them for real; and the
+// content server in plain Node.
+const appTransformAllow = [
+  '.pnpm', 'react-native', '@react-native', '@react-native-community', 'expo', '@expo', 'react-navigation',
+  '@react-navigation', 'parse5', 'entities', 'react-native-paper', 'react-native-render-html', '@native-html',
+  'react-native-drawer-layout', 'react-native-vector-icons', 'react-native-google-mobile-ads', 'react-native-onesignal',
+].join('|');
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo/ios',
+      testMatch: ['<rootDir>/app/**/*.test.ts?(x)', '<rootDir>/platform/**/*.test.ts?(x)'],
+      setupFiles: ['<rootDir>/jest.setup.js'],
+      transformIgnorePatterns: [`/node_modules/(?!(${appTransformAllow}))`],
+      moduleNameMapper: {
+        '^(.*/platform/http)$': '$1.node.ts',
+      },
+    },
+    {
+      displayName: 'server',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/server/**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+    },
+  ],
+};

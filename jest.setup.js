@@ -1,0 +1,5 @@
+/* global jest */
+// Native modules that cannot load under Node are replaced here; the app's own seams are not.
+require('react-native-gesture-handler/jestSetup');
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
