@@ -1,30 +1,26 @@
-import { DarkTheme as NavigationDarkTheme, NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { ReactElement, useState } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { adaptNavigationTheme, MD3DarkTheme, PaperProvider } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { adsSdk } from '../platform/ads_sdk';
 import { postText } from '../platform/http';
 import { runningOs } from '../platform/os';
+import { pushSdk } from '../platform/push_sdk';
 import { shareSheet } from '../platform/share';
+import { makeSpeechEngine } from '../platform/speech_engine';
 import { ContentClient, contentEndpoint } from './content/client';
 import type { Services } from './services';
 import { ServicesContext } from './services_context';
 import { settings } from './settings';
+import { appTheme } from './theme';
 import { SplashPage } from './splash_page';
 import { appNavigator, navigationRef, PageStack } from './ui/navigation';
 import { styles } from './ui/widgets';
 
 export const APP_TITLE = 'Velmora';
-
-// The one theme of the app: Paper's dark colours over Navigation's dark theme, which carries the
-// fonts that Paper's adapted theme lacks. It is used whatever mode the system is in.
-const { DarkTheme: adaptedDark } = adaptNavigationTheme({ reactNavigationDark: NavigationDarkTheme });
-export const appTheme = {
-  paper: MD3DarkTheme,
-  navigation: { ...NavigationDarkTheme, colors: { ...NavigationDarkTheme.colors, ...adaptedDark.colors } },
-};
 
 /** The services of a running app, over the platform seams and the compiled-in settings. */
 export function appServices(): Services {
@@ -33,6 +29,10 @@ export function appServices(): Services {
     navigator: appNavigator,
     share: shareSheet,
     os: runningOs(),
+    ads: adsSdk,
+    push: pushSdk,
+    makeSpeechEngine,
+    now: () => new Date(),
   };
 }
 

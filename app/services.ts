@@ -1,5 +1,8 @@
+import type { AdsSdk } from '../platform/ads';
 import type { OsName } from '../platform/os';
+import type { PushSdk } from '../platform/push';
 import type { ShareSheet } from '../platform/share';
+import type { SpeechEngine } from '../platform/speech';
 import type { ContentClient } from './content/client';
 import type { Navigator } from './ui/navigation';
 
@@ -13,4 +16,9 @@ export interface Services {
   navigator: Navigator;
   share: ShareSheet;
   os: OsName;
+  ads: AdsSdk;
+  push: PushSdk;
+  makeSpeechEngine(): SpeechEngine;
+  /** The device clock. */
+  now(): Date;
 }

@@ -1,0 +1,129 @@
+import type { AdsSdk, BannerAd, InterstitialAd } from '../../platform/ads';
+import { postText } from '../../platform/http';
+import { setLogSink } from '../../platform/log';
+import type { OsName } from '../../platform/os';
+import type { OpenedNotification, PushSdk } from '../../platform/push';
+import type { ShareContent, ShareSheet } from '../../platform/share';
+import type { SpeechEngine } from '../../platform/speech';
+import { ContentClient } from '../content/client';
+import type { Services } from '../services';
+import { appNavigator, type Navigator } from '../ui/navigation';
+
+/** Collects the debug console's lines for the duration of a test. */
+export function captureLog(): { lines: string[]; restore: () => void } {
+  const lines: string[] = [];
+  setLogSink((line) => lines.push(line));
+  return { lines, restore: () => setLogSink() };
+}
+
+export class FakeShareSheet implements ShareSheet {
+  readonly shared: ShareContent[] = [];
+  async share(content: ShareContent): Promise<void> {
+    this.shared.push(content);
+  }
+}
+
+export class FakeSpeechEngine implements SpeechEngine {
+  readonly calls: string[] = [];
+  async speak(text: string) {
+    this.calls.push(`speak:${text}`);
+  }
+  async pause() {
+    this.calls.push('pause');
+  }
+  async stop() {
+    this.calls.push('stop');
+  }
+  async setSpeechRate(rate: number) {
+    this.calls.push(`rate:${rate}`);
+  }
+}
+
+export class FakeInterstitial implements InterstitialAd {
+  handlers: Parameters<InterstitialAd['setFullScreenHandlers']>[0] | null = null;
+  shown = 0;
+  released = 0;
+  constructor(readonly name: string) {}
+  setFullScreenHandlers(handlers: NonNullable<FakeInterstitial['handlers']>) {
+    this.handlers = handlers;
+  }
+  show() {
+    this.shown += 1;
+  }
+  release() {
+    this.released += 1;
+  }
+  toString() {
+    return this.name;
+  }
+}
+
+/** Ads SDK that records calls; loads stay pending until the test settles them. */
+export class FakeAdsSdk implements AdsSdk {
+  readonly loads: { unitId: string; loaded: (ad: InterstitialAd) => void; failed: (error: unknown) => void }[] = [];
+  readonly banners: (BannerAd & { loadCalls: number })[] = [];
+  loadInterstitial(unitId: string, handlers: { loaded: (ad: InterstitialAd) => void; failed: (error: unknown) => void }) {
+    this.loads.push({ unitId, ...handlers });
+  }
+  makeBanner(unitId: string): BannerAd {
+    const banner = {
+      unitId,
+      loadCalls: 0,
+      load() {
+        banner.loadCalls += 1;
+      },
+    };
+    this.banners.push(banner);
+    return banner;
+  }
+}
+
+export class FakePushSdk implements PushSdk {
+  readonly calls: string[] = [];
+  handler: ((notification: OpenedNotification) => void) | null = null;
+  permissionAnswer: boolean | null | undefined = true;
+  setLogLevels(console: number, onScreen: number) {
+    this.calls.push(`logLevels:${console},${onScreen}`);
+  }
+  setAppId(appId: string) {
+    this.calls.push(`appId:${appId}`);
+  }
+  async requestPermission() {
+    this.calls.push('requestPermission');
+    return this.permissionAnswer;
+  }
+  setOpenedHandler(handler: (notification: OpenedNotification) => void) {
+    this.calls.push('openedHandler');
+    this.handler = handler;
+  }
+}
+
+export interface TestServices extends Services {
+  share: FakeShareSheet;
+  ads: FakeAdsSdk;
+  push: FakePushSdk;
+  speechEngines: FakeSpeechEngine[];
+}
+
+/** Services over a real content client for `endpoint`, with fakes for what cannot run here. */
+export function testServices(
+  endpoint: string,
+  options: { os?: OsName; navigator?: Navigator; now?: () => Date } = {},
+): TestServices {
+  const speechEngines: FakeSpeechEngine[] = [];
+  return {
+    content: new ContentClient(endpoint, postText),
+    navigator: options.navigator ?? appNavigator,
+    share: new FakeShareSheet(),
+    os: options.os ?? 'ios',
+    ads: new FakeAdsSdk(),
+    push: new FakePushSdk(),
+    speechEngines,
+    makeSpeechEngine() {
+      const engine = new FakeSpeechEngine();
+      speechEngines.push(engine);
+      return engine;
+    },
+    now: options.now ?? (() => new Date()),
+  };
+}

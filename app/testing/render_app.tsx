@@ -1,0 +1,20 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { render } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { appTheme } from '../theme';
+import type { Services } from '../services';
+import { ServicesContext } from '../services_context';
+import { navigationRef, PageBuilder, PageStack } from '../ui/navigation';
+
+/** Renders the real navigation stack, starting on `first`, with the given services. */
+export function renderApp(first: PageBuilder, services: Services) {
+  return render(
+    <PaperProvider theme={appTheme.paper}>
+      <ServicesContext.Provider value={services}>
+        <NavigationContainer ref={navigationRef} theme={appTheme.navigation}>
+          <PageStack first={first} />
+        </NavigationContainer>
+      </ServicesContext.Provider>
+    </PaperProvider>,
+  );
+}

@@ -1,0 +1,45 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Pressable, Text, View } from 'react-native';
+import { renderApp } from '../testing/render_app';
+import { testServices } from '../testing/fakes';
+import { appNavigator, useBackAction, useBackGuard } from './navigation';
+
+function Page({ name, guard }: { name: string; guard?: () => Promise<boolean> }) {
+  const back = useBackAction();
+  useBackGuard(guard ?? (async () => true));
+  return (
+    <View>
+      <Text>{name}</Text>
+      <Pressable onPress={back} accessibilityLabel={`back from ${name}`} />
+    </View>
+  );
+}
+
+describe('navigation stack', () => {
+  it('pushes, replaces the top and pops through the back guard', async () => {
+    renderApp(() => <Page name="first" />, testServices('http://127.0.0.1:9/dualar/'));
+    expect(screen.getByText('first')).toBeTruthy();
+
+    await act(async () => appNavigator.replaceTop(() => <Page name="home" />));
+    expect(screen.queryByText('first')).toBeNull();
+
+    let allow = false;
+    const asked: string[] = [];
+    const guard = async () => {
+      asked.push('asked');
+      return allow;
+    };
+    await act(async () => appNavigator.push(() => <Page name="detail" guard={guard} />));
+    expect(screen.getByText('detail')).toBeTruthy();
+
+    await act(async () => fireEvent.press(screen.getByLabelText('back from detail')));
+    expect(asked).toEqual(['asked']);
+    expect(screen.getByText('detail')).toBeTruthy();
+
+    allow = true;
+    await act(async () => fireEvent.press(screen.getByLabelText('back from detail')));
+    expect(asked).toEqual(['asked', 'asked']);
+    expect(screen.queryByText('detail')).toBeNull();
+    expect(screen.getByText('home')).toBeTruthy();
+  });
+});
