@@ -1,7 +1,8 @@
 import { createNavigationContainerRef, StackActions, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator, NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ReactElement, useEffect, useState } from 'react';
-import { startUnawaited } from '../../platform/log';
+import { reportUncaught, startUnawaited } from '../../platform/log';
+import { ErrorText } from './widgets';
 
 /** Makes a route's screen object; called when the route is first composed. */
 export type PageBuilder = () => ReactElement;
@@ -48,8 +49,14 @@ function PageRoute({ route }: NativeStackScreenProps<StackParams, 'page'>): Reac
   const { pageId } = route.params;
   const [page] = useState(() => {
     const build = builders.get(pageId);
-    if (!build) throw new Error(`No page registered under ${pageId}`);
-    return build();
+    try {
+      if (!build) throw new Error(`No page registered under ${pageId}`);
+      return build();
+    } catch (error) {
+      // A screen whose argument cannot be made (an item that fails to map) shows the error text.
+      reportUncaught(error);
+      return <ErrorText />;
+    }
   });
   useEffect(() => () => void builders.delete(pageId), [pageId]);
   return page;
