@@ -1,0 +1,184 @@
+// The pieces of a browser run of the app: Debian's chromium, the web build for a given content
+// host, and the real content server with the repository's catalogue. Used by the browser tests and
+// by the app benchmarks.
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { spawn } from 'node:child_process';
+import { accessSync, constants as fsConstants } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+export const REPO_ROOT = path.resolve(__dirname, '..');
+
+/** Flags for a quiet, reproducible headless run (Playwright adds --no-sandbox itself). */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, fsConstants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The chromium to drive: CHROMIUM_PATH if set, else `chromium` (or `chromium-browser`) on PATH. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!isExecutable(configured)) throw new Error(`CHROMIUM_PATH=${configured} is not an executable file`);
+    return configured;
+  }
+  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  for (const name of ['chromium', 'chromium-browser']) {
+    for (const dir of dirs) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error("No chromium found on PATH: install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH");
+}
+
+/** Launch options for Playwright: the system chromium with the harness flags. */
+export function chromiumLaunchOptions(): { executablePath: string; args: string[] } {
+  return { executablePath: chromiumPath(), args: CHROMIUM_ARGS };
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ ...chromiumLaunchOptions(), headless: true });
+}
+
+/** A TCP port on 127.0.0.1 that was free a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => {
+        if (address && typeof address === 'object') resolve(address.port);
+        else reject(new Error('Could not read the probe port'));
+      });
+    });
+  });
+}
+
+/** Runs a command from the repository root; rejects with the tail of its output when it fails. */
+function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    const keep = (chunk: Buffer): void => {
+      output = (output + chunk.toString()).slice(-8000);
+    };
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    child.once('error', reject);
+    child.once('close', (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new Error(`${command} ${args.join(' ')} ended with ${signal ?? code}:\n${output}`));
+    });
+  });
+}
+
+/**
+ * Builds the web app into `outDir` for the content endpoint at `contentHost` ("host:port"), which
+ * is also the landing host. `standIns` turns on the web stand-ins of the ads and push SDKs.
+ */
+export async function buildWebApp(options: { contentHost: string; outDir: string; standIns?: boolean }): Promise<void> {
+  const standIn = options.standIns ? '1' : '0';
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    VELMORA_CONTENT_HOST: options.contentHost,
+    VELMORA_LANDING_HOST: options.contentHost,
+    VELMORA_WEB_ADS_STAND_IN: standIn,
+    VELMORA_WEB_PUSH_STAND_IN: standIn,
+    EXPO_NO_TELEMETRY: '1',
+    CI: '1',
+  };
+  await rm(options.outDir, { recursive: true, force: true });
+  // --clear: Metro's transform cache keeps the settings of the previous build otherwise.
+  await run(
+    path.join(REPO_ROOT, 'node_modules', '.bin', 'expo'),
+    ['export', '--clear', '--platform', 'web', '--output-dir', path.resolve(options.outDir)],
+    env,
+  );
+}
+
+interface ServerModules {
+  buildCatalogue(sourceDir: string, outFile: string): Promise<unknown> | unknown;
+  startServer(options: {
+    host: string;
+    port: number;
+    catalogueFile: string;
+    webRoot: string | null;
+    logger: boolean;
+  }): Promise<{ url: string; close(): Promise<void> }>;
+}
+
+// Loaded on first use, so the harness can be imported (for chromium or a build) without the server.
+async function serverModules(): Promise<ServerModules> {
+  const importer = path.join(REPO_ROOT, 'server', 'import.ts');
+  const app = path.join(REPO_ROOT, 'server', 'app.ts');
+  const [{ buildCatalogue }, { startServer }] = await Promise.all([import(importer), import(app)]);
+  return { buildCatalogue, startServer };
+}
+
+export interface RunningServer {
+  /** The server's base URL, e.g. "http://127.0.0.1:41234/". */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the real content server on 127.0.0.1 (`port` 0 or absent: a free one) with the
+ * repository's catalogue, built into a temporary file, and `webRoot` (a web build) served at "/".
+ */
+export async function startContentServer(options: { port?: number; webRoot?: string | null } = {}): Promise<RunningServer> {
+  const { buildCatalogue, startServer } = await serverModules();
+  const dir = await mkdtemp(path.join(tmpdir(), 'velmora-e2e-'));
+  try {
+    const catalogueFile = path.join(dir, 'catalogue.db');
+    await buildCatalogue(path.join(REPO_ROOT, 'server', 'catalogue'), catalogueFile);
+    const server = await startServer({
+      host: '127.0.0.1',
+      port: options.port ?? 0,
+      catalogueFile,
+      webRoot: options.webRoot ?? null,
+      logger: false,
+    });
+    const url = server.url.endsWith('/') ? server.url : `${server.url}/`;
+    return {
+      url,
+      port: Number(new URL(url).port),
+      async close() {
+        try {
+          await server.close();
+        } finally {
+          await rm(dir, { recursive: true, force: true });
+        }
+      },
+    };
+  } catch (error) {
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/**
+ * Sends the page's content requests (POST /dualar/) to another server, e.g. a hostile one or a
+ * port where nothing listens, while the app itself still comes from its own origin.
+ */
+export async function routeContentTo(page: Page, baseUrl: string): Promise<void> {
+  const target = new URL('/dualar/', baseUrl).toString();
+  await page.route('**/dualar/', (route) => route.continue({ url: target }));
+}
