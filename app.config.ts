@@ -4,6 +4,13 @@ const { settingsFromEnv } = require('./app/settings_defaults.js');
 
 const settings = settingsFromEnv(process.env);
 
+// The APNs environment of the push entitlement: "development" for builds signed for development,
+// "production" for TestFlight and App Store builds.
+const pushMode = process.env.VELMORA_PUSH_MODE || 'development';
+if (pushMode !== 'development' && pushMode !== 'production') {
+  throw new Error(`VELMORA_PUSH_MODE must be "development" or "production", not ${JSON.stringify(pushMode)}`);
+}
+
 const config: ExpoConfig = {
   name: 'Velmora',
   slug: 'velmora',
@@ -16,7 +23,12 @@ const config: ExpoConfig = {
   android: { package: 'app.velmora.reader' },
   ios: { bundleIdentifier: 'app.velmora.reader', supportsTablet: true },
   web: { bundler: 'metro', output: 'single', name: 'Velmora' },
-  plugins: [],
+  plugins: [
+    // OneSignal asks to be first: it adds the iOS notification service extension target.
+    ['onesignal-expo-plugin', { mode: pushMode }],
+    ['react-native-google-mobile-ads', { androidAppId: settings.androidAdMobAppId, iosAppId: settings.iosAdMobAppId }],
+    ['./plugins/with_cleartext_hosts.js', { hosts: [settings.contentHost, settings.landingHost] }],
+  ],
   extra: { settings },
 };
 
