@@ -1,5 +1,7 @@
+import { expoSpeechEngine } from './expo_speech_engine';
 import type { SpeechEngine } from './speech';
 
+/** Browser: the page's speech synthesis through expo-speech. */
 export function makeSpeechEngine(): SpeechEngine {
-  return { speak: async () => {}, pause: async () => {}, stop: async () => {}, setSpeechRate: async () => {} };
+  return expoSpeechEngine({ liftPauseAfterStop: true });
 }

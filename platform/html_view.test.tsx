@@ -1,0 +1,83 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Linking, StyleSheet, type TextStyle } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+import { HtmlView } from './html_view';
+
+function show(html: string) {
+  return render(<HtmlView html={html} textColor="#ffffff" horizontalInset={24} testID="article" />);
+}
+
+function styleOf(node: ReactTestInstance): TextStyle {
+  return StyleSheet.flatten(node.props.style) ?? {};
+}
+
+describe('HtmlView', () => {
+  it.each([
+    ['bold', '<p>a <b>kalın</b></p>', 'kalın', { fontWeight: 'bold' }],
+    ['strong', '<p><strong>güçlü</strong></p>', 'güçlü', { fontWeight: 'bold' }],
+    ['italic', '<p>a <i>eğik</i></p>', 'eğik', { fontStyle: 'italic' }],
+    ['emphasis', '<p><em>vurgu</em></p>', 'vurgu', { fontStyle: 'italic' }],
+    ['first-level heading', '<h1>Başlık</h1>', 'Başlık', { fontWeight: 'bold', fontSize: 28 }],
+    ['second-level heading', '<h2>Alt başlık</h2>', 'Alt başlık', { fontWeight: 'bold', fontSize: 21 }],
+    ['plain paragraph', '<p>düz</p>', 'düz', { fontSize: 14, color: '#ffffff' }],
+  ])('renders %s', (_name, html, text, style) => {
+    show(html);
+    expect(styleOf(screen.getByText(text))).toMatchObject(style);
+  });
+
+  it('renders lists with their markers', () => {
+    show('<ul><li>bir</li><li>iki</li></ul><ol><li>üç</li><li>dört</li></ol>');
+    for (const text of ['bir', 'iki', 'üç', 'dört']) expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getAllByTestId('marked-list-item')).toHaveLength(4);
+    expect(screen.getByText('1.', { exact: false })).toBeTruthy();
+    expect(screen.getByText('2.', { exact: false })).toBeTruthy();
+  });
+
+  it('runs nothing of the article: no script text, no frame, no handler props', () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    show(
+      '<p onclick="alert(1)" onmouseover="alert(2)">görünen</p>' +
+        '<script>alert(3)</script>' +
+        '<iframe src="https://example.com" srcdoc="<b>çerçeve</b>"></iframe>' +
+        '<svg onload="alert(4)"><text>svg metni</text><script>alert(5)</script></svg>' +
+        '<object data="https://example.com">nesne</object><embed src="https://example.com">',
+    );
+    const article = screen.getByTestId('article');
+    expect(screen.queryByText(/alert|çerçeve|svg metni|nesne/)).toBeNull();
+    // What reaches the platform's own elements carries no handler and no text of the scripts.
+    const hosts = article.findAll((node) => typeof node.type === 'string');
+    expect(hosts.flatMap((node) => Object.keys(node.props)).filter((name) => /^on/i.test(name))).toEqual([]);
+    expect(JSON.stringify(screen.toJSON())).not.toMatch(/alert/);
+    expect(screen.getByText('görünen')).toBeTruthy();
+  });
+
+  describe('links', () => {
+    let opened: string[];
+    beforeEach(() => {
+      opened = [];
+      jest.spyOn(Linking, 'openURL').mockImplementation(async (url) => void opened.push(url));
+    });
+
+    it.each(['https://example.com/dua?id=1', 'http://example.com/', 'HTTPS://EXAMPLE.COM/'])('opens %s', (href) => {
+      show(`<a href="${href}">bağlantı</a>`);
+      fireEvent.press(screen.getByText('bağlantı'));
+      expect(opened).toHaveLength(1);
+      expect(opened[0].toLowerCase()).toBe(href.toLowerCase());
+    });
+
+    it.each([
+      'javascript:alert(1)',
+      'JavaScript:alert(1)',
+      ' javascript:alert(1)',
+      'data:text/html,<script>alert(1)</script>',
+      'file:///etc/passwd',
+      'intent://scan/#Intent;scheme=zxing;end',
+      'tel:+900000000',
+      '/relative/path',
+    ])('does nothing for %s', (href) => {
+      show(`<a href="${href.replace(/"/g, '&quot;')}">bağlantı</a>`);
+      fireEvent.press(screen.getByText('bağlantı'));
+      expect(opened).toEqual([]);
+    });
+  });
+});
