@@ -1,8 +1,257 @@
-import { ReactElement } from 'react';
-import { Text } from 'react-native-paper';
-import type { Category } from './model';
+import { ReactElement, ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
+import { describeError, debugLog, startUnawaited } from '../platform/log';
+import type { BannerAd, InterstitialAd } from '../platform/ads';
+import { BannerBox, makeBanner } from './ads/banner';
+import { createInter, showInter } from './ads/interstitial';
+import { AnswerShapeError, ContentAnswer } from './content/client';
+import { DetailPage } from './detail_page';
+import { Category, isJsonObject, Item } from './model';
+import type { Services } from './services';
+import { useServices } from './services_context';
+import type { AsyncSnapshot } from './ui/async_result';
+import { AsyncResultView } from './ui/async_result_view';
+import { useBackAction } from './ui/navigation';
+import { ScreenState } from './ui/screen_state';
+import { useScreen } from './ui/use_screen';
+import { Background, ErrorText, Plate, Spinner } from './ui/widgets';
 
-/** The items of one category, with search. (Placeholder until the category screen lands.) */
-export function CategoryDetail({ category }: { category: Category }): ReactElement {
-  return <Text>{category.title}</Text>;
+export const SEARCH_HINT = 'Aranacak kelimeyi giriniz';
+
+/** Holds the text of a text field; it outlives the field, which shows the old text when made again. */
+export class TextController {
+  constructor(public text = '') {}
 }
+
+type ListField = 'categoryItems' | 'searchItems';
+
+export class CategoryState extends ScreenState {
+  isSearching = false;
+  isLoading = true;
+  query = '';
+  categoryItems: Item[] = [];
+  searchItems: Item[] = [];
+  interstitialAd: InterstitialAd | null = null;
+  readonly searchController = new TextController();
+  readonly bannerAd: BannerAd;
+  /**
+   * Set when the latest load of a list failed and left it empty. Without it such a failure looks
+   * like an empty category (or a spinner that never ends), so the content region shows the error
+   * text instead. Each load clears its own flag when it posts and sets it again from its outcome,
+   * so nothing about when loads run changes.
+   */
+  readonly failedEmpty: Record<ListField, boolean> = { categoryItems: false, searchItems: false };
+
+  constructor(
+    readonly category: Category,
+    readonly services: Services,
+  ) {
+    super();
+    this.bannerAd = makeBanner(services);
+  }
+
+  override initState(): void {
+    this.isLoading = true;
+    this.isSearching = false;
+    this._createInter();
+  }
+
+  _createInter(): void {
+    createInter(this);
+  }
+
+  _showInter(): void {
+    showInter(this);
+  }
+
+  /** The load of this compose, or nothing while no fetch is wanted (the view keeps its last value). */
+  _getData(): Promise<boolean | null> | null {
+    if (!this.isLoading) return null;
+    return this.isSearching ? this._searchData() : this._loadCategoryData();
+  }
+
+  /** Fills `categoryItems`: true when read whole, false on an error, null on a status other than 200. */
+  async _loadCategoryData(): Promise<boolean | null> {
+    if (this.isSearching) return null;
+    return this.fill('categoryItems', () => this.services.content.category(this.category.key));
+  }
+
+  /** Fills `searchItems` for `query`, as `_loadCategoryData` does; sends nothing for an empty query. */
+  async _searchData(): Promise<boolean | null> {
+    if (!this.isSearching || this.query === '') return null;
+    const query = this.query;
+    return this.fill('searchItems', () => this.services.content.search(query));
+  }
+
+  private async fill(list: ListField, request: () => Promise<ContentAnswer>): Promise<boolean | null> {
+    this.failedEmpty[list] = false;
+    try {
+      const answer = await request();
+      this[list] = [];
+      if (answer.status !== 200) {
+        this.failedEmpty[list] = true;
+        return null;
+      }
+      const data = answer.jsonObject().data;
+      if (!Array.isArray(data)) throw new AnswerShapeError('"data" is not an array');
+      for (const element of data) {
+        if (!isJsonObject(element)) throw new AnswerShapeError('An element of "data" is not an object');
+        this[list].push(Item.fromJSON(element));
+      }
+      this.isLoading = false;
+      return true;
+    } catch (error) {
+      debugLog(describeError(error));
+      // The items read before the error stay; a request that failed in transport emptied nothing.
+      this.failedEmpty[list] = this[list].length === 0;
+      this.isLoading = false;
+      return false;
+    }
+  }
+
+  openSearch(): void {
+    this.setState(() => {
+      this.isSearching = true;
+    });
+  }
+
+  closeSearch(): void {
+    this.setState(() => {
+      this.isSearching = false;
+    });
+  }
+
+  /** The keyboard's search action or the search button, with the field's text. */
+  submitSearch(text: string): void {
+    if (text.length === 0) return;
+    this.query = text.trim();
+    this.setState(() => {
+      this.isLoading = true;
+    });
+    // Sent at once; the rebuild's compose, finding isLoading still set, sends the same request again.
+    startUnawaited(this._searchData());
+  }
+
+  openItem(item: Item): void {
+    this._showInter();
+    this.services.navigator.push(() => <DetailPage data={item} />);
+  }
+
+  compose(): ReactNode {
+    this.bannerAd.load();
+    return (
+      <View style={styles.page}>
+        {this._buildAppBar()}
+        <Background>
+          <View style={styles.content}>
+            <AsyncResultView result={this._getData()}>{(snapshot) => this.content(snapshot)}</AsyncResultView>
+          </View>
+          <View style={styles.bannerRegion}>
+            <BannerBox banner={this.bannerAd} />
+          </View>
+        </Background>
+      </View>
+    );
+  }
+
+  private content(snapshot: AsyncSnapshot<boolean>): ReactNode {
+    if (this.failedEmpty[this.isSearching ? 'searchItems' : 'categoryItems']) return <ErrorText />;
+    if (this.isLoading || snapshot.value === null) return <Spinner />;
+    return this.isSearching ? this._buildSearchList() : this._buildCategoryItemList();
+  }
+
+  _buildAppBar(): ReactElement {
+    if (!this.isSearching) {
+      return (
+        <Appbar.Header>
+          <TopBarBackAction />
+          <Appbar.Content title={this.category.title} />
+          <Appbar.Action icon="magnify" size={24} accessibilityLabel="Ara" onPress={() => this.openSearch()} />
+        </Appbar.Header>
+      );
+    }
+    const controller = this.searchController;
+    return (
+      <Appbar.Header>
+        <TopBarBackAction />
+        <Appbar.Content
+          title={
+            <TextInput
+              testID="search-field"
+              style={styles.searchField}
+              defaultValue={controller.text}
+              onChangeText={(text) => {
+                controller.text = text;
+              }}
+              onSubmitEditing={(event) => this.submitSearch(event.nativeEvent.text)}
+              placeholder={SEARCH_HINT}
+              placeholderTextColor="rgba(255,255,255,0.6)"
+              keyboardType="default"
+              returnKeyType="search"
+              autoFocus={false}
+              autoCorrect
+              spellCheck
+              multiline={false}
+            />
+          }
+        />
+        <Appbar.Action
+          icon="magnify"
+          size={24}
+          accessibilityLabel="Ara"
+          onPress={() => this.submitSearch(controller.text)}
+        />
+        <Appbar.Action icon="close" size={24} accessibilityLabel="Kapat" onPress={() => this.closeSearch()} />
+      </Appbar.Header>
+    );
+  }
+
+  _buildCategoryItemList(): ReactElement {
+    return this.list(this.categoryItems, false);
+  }
+
+  _buildSearchList(): ReactElement {
+    return this.list(this.searchItems, true);
+  }
+
+  // Every row is laid out at once: the lists are short and read whole.
+  private list(items: Item[], withCategory: boolean): ReactElement {
+    return (
+      <ScrollView style={styles.page}>
+        {items.map((item, index) => (
+          <Pressable key={index} style={styles.row} onPress={() => this.openItem(item)} accessibilityRole="button">
+            <Plate>
+              <Text>{item.title}</Text>
+              {withCategory && <Text style={styles.catTitle}>{item.catTitle}</Text>}
+            </Plate>
+          </Pressable>
+        ))}
+      </ScrollView>
+    );
+  }
+}
+
+/** The back arrow of a pushed screen's top bar: asks the top route to pop, as the system back does. */
+export function TopBarBackAction(): ReactElement {
+  const back = useBackAction();
+  return <Appbar.BackAction onPress={back} />;
+}
+
+/** The items of one category, with a keyword search in the top bar. */
+export function CategoryDetail({ category }: { category: Category }): ReactNode {
+  const services = useServices();
+  return useScreen(
+    () => new CategoryState(category, services),
+    (state) => state.compose(),
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { flex: 7 },
+  bannerRegion: { flex: 1, alignItems: 'center', justifyContent: 'flex-end' },
+  searchField: { color: '#ffffff', fontSize: 18, paddingVertical: 4 },
+  row: { marginHorizontal: 8, marginVertical: 4 },
+  catTitle: { fontWeight: 'bold', fontStyle: 'italic', marginTop: 8 },
+});
