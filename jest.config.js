@@ -14,9 +14,12 @@ module.exports = {
       preset: 'jest-expo/ios',
       testMatch: ['<rootDir>/app/**/*.test.ts?(x)', '<rootDir>/platform/**/*.test.ts?(x)'],
       setupFiles: ['<rootDir>/jest.setup.js'],
+      // Worklets' own resolver: its .native files need the native runtime, which jest lacks.
+      resolver: 'react-native-worklets/jest/resolver',
       transformIgnorePatterns: [`/node_modules/(?!(${appTransformAllow}))`],
       moduleNameMapper: {
         '^(.*/platform/http)$': '$1.node.ts',
+        '^(.*/platform/sqlite_driver)$': '$1.ts',
       },
     },
     {
@@ -24,6 +27,8 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+      // parse5 and entities ship as ES modules only.
+      transformIgnorePatterns: ['/node_modules/(?!(parse5|entities)/)'],
     },
   ],
 };

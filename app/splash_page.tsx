@@ -1,7 +1,98 @@
-import { ReactElement } from 'react';
-import { View } from 'react-native';
+import { ReactElement, ReactNode, useEffect, useState } from 'react';
+import { Animated, Easing, Image, StyleSheet, View } from 'react-native';
+import { reportUncaught } from '../platform/log';
+import { HomePage } from './home_page';
+import type { Services } from './services';
+import { useServices } from './services_context';
+import { ScreenState } from './ui/screen_state';
+import { useScreen } from './ui/use_screen';
+
+export const FIRST_DELAY_MS = 2000;
+export const SECOND_DELAY_MS = 2000;
+export const FADE_MS = 3000;
+
+/** The splash: dark, then the logo fades in, then home replaces it. */
+export class SplashState extends ScreenState {
+  visible = false;
+  private readonly navigator: Services['navigator'];
+
+  constructor(services: Pick<Services, 'navigator'>) {
+    super();
+    this.navigator = services.navigator;
+  }
+
+  initState(): void {
+    startOneTick(FIRST_DELAY_MS, () => this.showLogo());
+  }
+
+  private showLogo(): void {
+    this.setState(() => {
+      this.visible = true;
+      startOneTick(SECOND_DELAY_MS, () => this.openHome());
+    });
+  }
+
+  private openHome(): void {
+    if (this.isDropped) throw new Error('The splash is no longer on screen; home was not opened');
+    this.navigator.replaceTop(() => <HomePage />);
+  }
+}
+
+/** A periodic timer that stops itself at its first tick; what the tick throws goes to the debug console. */
+function startOneTick(periodMs: number, tick: () => void): void {
+  const timer = setInterval(() => {
+    clearInterval(timer);
+    try {
+      tick();
+    } catch (error) {
+      reportUncaught(error);
+    }
+  }, periodMs);
+}
 
 /** The first screen of every run. */
-export function SplashPage(): ReactElement {
-  return <View style={{ flex: 1, backgroundColor: '#000000' }} testID="splash" />;
+export function SplashPage(): ReactNode {
+  const services = useServices();
+  return useScreen(() => new SplashState(services), composeSplash);
 }
+
+function composeSplash(state: SplashState): ReactElement {
+  return (
+    <View style={styles.page} testID="splash">
+      <FadeTo opacity={state.visible ? 1 : 0} durationMs={FADE_MS}>
+        <Image source={require('../images/logo_null.png')} testID="splash-logo" />
+      </FadeTo>
+    </View>
+  );
+}
+
+/**
+ * Holds `children` under an opacity that moves linearly from where it is to `opacity` whenever
+ * that target changes; composing again with the same target leaves a running fade alone.
+ */
+export function FadeTo({
+  opacity,
+  durationMs,
+  children,
+}: {
+  opacity: number;
+  durationMs: number;
+  children: ReactNode;
+}): ReactElement {
+  const [value] = useState(() => new Animated.Value(opacity));
+  useEffect(() => {
+    // The JS driver: one small view, and the opacity stays readable where no native driver runs.
+    const fade = Animated.timing(value, { toValue: opacity, duration: durationMs, easing: Easing.linear, useNativeDriver: false });
+    fade.start();
+    return () => fade.stop();
+  }, [value, opacity, durationMs]);
+  return (
+    <Animated.View style={{ opacity: value }} testID="fade">
+      {children}
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000000', alignItems: 'center', justifyContent: 'center' },
+});

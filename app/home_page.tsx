@@ -1,0 +1,239 @@
+import { ReactElement, ReactNode } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { IconButton, List, Text } from 'react-native-paper';
+import type { BannerAd, InterstitialAd } from '../platform/ads';
+import { debugLog, describeError, startUnawaited } from '../platform/log';
+import { BannerBox, makeBanner } from './ads/banner';
+import { createInter, InterstitialHost, showInter } from './ads/interstitial';
+import { CategoryDetail } from './category_detail';
+import { AnswerShapeError } from './content/client';
+import { DetailPage } from './detail_page';
+import { FavoriPage } from './favori_page';
+import { Category, isJsonObject, Item, JsonObject } from './model';
+import type { Services } from './services';
+import { useServices } from './services_context';
+import { landingLink } from './settings';
+import { AsyncResultView } from './ui/async_result_view';
+import { DrawerPage, PageKey } from './ui/drawer_page';
+import { ScreenState } from './ui/screen_state';
+import { useScreen } from './ui/use_screen';
+import { Background, ErrorText, Plate, Spinner } from './ui/widgets';
+
+/** The drawer's two fixed entries, ahead of the server's categories. */
+export const FAVORITES_ENTRY = new Category('favorites', 'Favoriler');
+export const SHARE_ENTRY = new Category('share', 'Paylaş');
+
+export const APP_SHARE_SUBJECT = 'Velmora - Tesmira';
+
+/** The text that shares the app, ending with the landing link. */
+export function appShareText(): string {
+  return 'Velmora - Tesmira uygulamasını buradan indirebilirsin\n' + landingLink();
+}
+
+/** The state of the home screen: the featured items, the drawer's entries, and its ads. */
+export class HomeState extends ScreenState implements InterstitialHost {
+  hasError = false;
+  categories: Category[] = [];
+  homeItems: Item[] = [];
+  firstLoad = true;
+  readonly key = new PageKey();
+  interstitialAd: InterstitialAd | null = null;
+  readonly bannerAd: BannerAd;
+  readonly services: Services;
+
+  constructor(services: Services) {
+    super();
+    this.services = services;
+    this.bannerAd = makeBanner(services);
+  }
+
+  initState(): void {
+    this._setUpPush();
+    this._createInter();
+  }
+
+  _setUpPush(): void {
+    // Registers with the push service and its opened-notification handler; filled with the push work.
+  }
+
+  _createInter(): void {
+    createInter(this);
+  }
+
+  _showInter(): void {
+    showInter(this);
+  }
+
+  /**
+   * The home load: only the first call posts the home request; later calls yield true at once.
+   * Yields false when the load failed, and never rejects.
+   */
+  getData(): Promise<boolean> {
+    if (!this.firstLoad) return Promise.resolve(true);
+    this.firstLoad = false;
+    return this.loadHome();
+  }
+
+  private async loadHome(): Promise<boolean> {
+    try {
+      const answer = await this.services.content.home();
+      if (answer.status !== 200) {
+        this.hasError = true;
+        return false;
+      }
+      const decoded = answer.jsonObject();
+      this.homeItems = [];
+      this.categories = [];
+      if (decoded.status !== true) {
+        this.hasError = true;
+        return false;
+      }
+      const data = decoded.data;
+      if (!isJsonObject(data)) throw new AnswerShapeError('"data" must be an object');
+      this.categories.push(FAVORITES_ENTRY, SHARE_ENTRY);
+      for (const element of jsonArray(data, 'categories')) {
+        this.categories.push(Category.fromJSON(jsonObjectElement(element, 'categories')));
+      }
+      for (const element of jsonArray(data, 'homeItems')) {
+        this.homeItems.push(Item.fromJSON(jsonObjectElement(element, 'homeItems')));
+      }
+      this.setState(() => {});
+      return true;
+    } catch (error) {
+      debugLog(describeError(error));
+      this.hasError = true;
+      return false;
+    }
+  }
+
+  _openItem(item: Item): void {
+    this._showInter();
+    this.services.navigator.push(() => <DetailPage data={item} />);
+  }
+
+  _openFavorites(): void {
+    this._showInter();
+    this.services.navigator.push(() => <FavoriPage />);
+  }
+
+  _openCategory(category: Category): void {
+    this._showInter();
+    this.services.navigator.push(() => <CategoryDetail category={category} />);
+  }
+
+  /** Hands the app's share text to the share sheet; asks for no interstitial and waits for nothing. */
+  _shareApp(): void {
+    startUnawaited(this.services.share.share({ text: appShareText(), subject: APP_SHARE_SUBJECT }));
+  }
+}
+
+function jsonArray(data: JsonObject, member: string): unknown[] {
+  const value = data[member];
+  if (!Array.isArray(value)) throw new AnswerShapeError(`"data" "${member}" must be an array`);
+  return value;
+}
+
+function jsonObjectElement(element: unknown, member: string): JsonObject {
+  if (!isJsonObject(element)) throw new AnswerShapeError(`every element of "${member}" must be an object`);
+  return element;
+}
+
+/** The home screen: the bottom of the navigation stack for the whole run. */
+export function HomePage(): ReactNode {
+  const services = useServices();
+  return useScreen(() => new HomeState(services), composeHome);
+}
+
+function composeHome(state: HomeState): ReactElement {
+  state.bannerAd.load();
+  return (
+    <DrawerPage pageKey={state.key} drawer={composeDrawer(state)}>
+      <Background>
+        <View style={styles.topRow}>
+          <IconButton icon="menu" size={24} accessibilityLabel="Menü" onPress={() => state.key.openDrawer()} />
+          <Text style={styles.title}>Velmora</Text>
+        </View>
+        <View style={styles.listRegion} testID="home-list-region">
+          <AsyncResultView result={state.getData()}>
+            {({ value }) => {
+              if (value === null) return <Spinner />;
+              if (!state.hasError && value !== false) return composeList(state);
+              return <ErrorText />;
+            }}
+          </AsyncResultView>
+        </View>
+        <View style={styles.bannerRegion}>
+          <BannerBox banner={state.bannerAd} />
+        </View>
+      </Background>
+    </DrawerPage>
+  );
+}
+
+function composeList(state: HomeState): ReactElement {
+  return (
+    <ScrollView testID="home-list">
+      {state.homeItems.map((item, index) => (
+        <Pressable key={index} testID="home-row" style={styles.row} accessibilityRole="button" onPress={() => state._openItem(item)}>
+          <Plate>
+            <Text>{item.title}</Text>
+            <Text style={styles.catTitle}>{item.catTitle}</Text>
+          </Plate>
+        </Pressable>
+      ))}
+    </ScrollView>
+  );
+}
+
+/** The drawer as `categories` holds it now; each row's role is chosen by its position. */
+function composeDrawer(state: HomeState): ReactElement {
+  return (
+    <ScrollView testID="home-drawer">
+      <View style={styles.drawerHeader}>
+        <Image source={require('../images/logo_null.png')} />
+      </View>
+      {state.categories.map((category, position) => {
+        if (position === 0) {
+          return (
+            <List.Item
+              key={position}
+              testID="drawer-entry"
+              title={category.title}
+              left={(props) => <List.Icon {...props} icon="star" />}
+              onPress={() => state._openFavorites()}
+            />
+          );
+        }
+        if (position === 1) {
+          return (
+            <List.Item
+              key={position}
+              testID="drawer-entry"
+              title="Paylaş"
+              left={(props) => <List.Icon {...props} icon="share-variant" />}
+              onPress={() => state._shareApp()}
+            />
+          );
+        }
+        return (
+          <List.Item
+            key={position}
+            testID="drawer-entry"
+            title={category.title}
+            onPress={() => state._openCategory(category)}
+          />
+        );
+      })}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  topRow: { flexDirection: 'row', alignItems: 'center', marginLeft: 8, marginTop: 60 },
+  title: { fontSize: 18, fontWeight: 'bold' },
+  listRegion: { flex: 7 },
+  bannerRegion: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
+  row: { marginHorizontal: 8, marginVertical: 4 },
+  catTitle: { marginTop: 8, fontWeight: 'bold', fontStyle: 'italic' },
+  drawerHeader: { backgroundColor: '#000000', flexDirection: 'row', padding: 16 },
+});

@@ -1,0 +1,66 @@
+import type { ShareSheet } from './share';
+
+export const COPIED_NOTICE = 'Bağlantı panoya kopyalandı';
+const NOTICE_MS = 3000;
+
+/**
+ * Browser: the Web Share sheet where the browser has one; elsewhere (desktop Chromium on Linux,
+ * for one) the text goes to the clipboard and a short notice says so.
+ */
+export const shareSheet: ShareSheet = {
+  async share({ text, subject }) {
+    const data: ShareData = subject === undefined ? { text } : { text, title: subject };
+    if (typeof navigator.share === 'function' && (navigator.canShare?.(data) ?? true)) {
+      try {
+        await navigator.share(data);
+        return;
+      } catch (error) {
+        // The reader closed the sheet: as on the phone, that is no failure.
+        if (error instanceof DOMException && error.name === 'AbortError') return;
+        // Otherwise (no user activation, a blocked sheet) the clipboard still does the job.
+      }
+    }
+    await copyText(subject === undefined ? text : `${subject}\n${text}`);
+    showNotice(COPIED_NOTICE);
+  },
+};
+
+async function copyText(text: string): Promise<void> {
+  if (navigator.clipboard?.writeText) {
+    await navigator.clipboard.writeText(text);
+    return;
+  }
+  // No asynchronous clipboard outside a secure context (a plain-HTTP host): the older copy command.
+  const field = document.createElement('textarea');
+  field.value = text;
+  field.setAttribute('readonly', '');
+  field.style.position = 'fixed';
+  field.style.opacity = '0';
+  document.body.appendChild(field);
+  field.select();
+  const copied = document.execCommand('copy');
+  field.remove();
+  if (!copied) throw new Error('The browser refused to copy the share text');
+}
+
+function showNotice(message: string): void {
+  const notice = document.createElement('div');
+  notice.textContent = message;
+  notice.setAttribute('role', 'status');
+  notice.setAttribute('data-testid', 'share-notice');
+  Object.assign(notice.style, {
+    position: 'fixed',
+    left: '50%',
+    bottom: '80px',
+    transform: 'translateX(-50%)',
+    padding: '10px 16px',
+    borderRadius: '4px',
+    background: '#323232',
+    color: '#ffffff',
+    font: '14px sans-serif',
+    zIndex: '10000',
+    pointerEvents: 'none',
+  });
+  document.body.appendChild(notice);
+  setTimeout(() => notice.remove(), NOTICE_MS);
+}
