@@ -1,0 +1,257 @@
+// Answers no good content server sends, for every module the app asks for: broken and wrongly
+// typed JSON, huge and deep bodies, bad encodings and media types, trickles, resets, redirect
+// loops and odd status codes. Each case says what kind of failure it is for the app, so each
+// screen's test can say what that screen shows for it.
+
+export type ContentModule = 'home' | 'category' | 'search' | 'detail' | 'get_item';
+
+export const CONTENT_MODULES: readonly ContentModule[] = ['home', 'category', 'search', 'detail', 'get_item'];
+
+/**
+ * What the answer is for the app:
+ * - ok: a good answer after all (the screen shows its content);
+ * - status: a status code other than 200;
+ * - transport: the exchange fails (reset, endless redirects);
+ * - unreadable: status 200, but the body cannot be decoded or is of the wrong shape before any item;
+ * - partial: status 200 and a list whose first `read` items are good, then a bad element;
+ * - bad-item: a readable "get_item" answer whose "data" is no item object.
+ */
+export type Effect =
+  | { kind: 'ok' }
+  | { kind: 'status' }
+  | { kind: 'transport' }
+  | { kind: 'unreadable' }
+  | { kind: 'partial'; read: number }
+  | { kind: 'bad-item' };
+
+export type HostileAnswer =
+  /** A whole answer, sent with a fixed length; a null content type sends no header at all. */
+  | { kind: 'bytes'; status: number; contentType: string | null; body: Buffer }
+  /** Headers at once, then the body in small pieces spread over `overMs`. */
+  | { kind: 'trickle'; contentType: string; body: Buffer; overMs: number }
+  /** Headers and the first half of the body, then a TCP reset. */
+  | { kind: 'reset'; contentType: string; body: Buffer }
+  /** 301 to itself, for ever. */
+  | { kind: 'redirect-loop' };
+
+export interface HostileCase {
+  name: string;
+  effect: Effect;
+  answer: HostileAnswer;
+}
+
+export const JSON_UTF8 = 'application/json; charset=utf-8';
+
+/** Titles the screens show when an answer is read after all; ASCII first, so a Latin-1 reading keeps it. */
+export const GOOD_TITLES = ['Deneme 1 şükür', 'Deneme 2 niyaz', 'Deneme 3 dua'];
+/** The part of each good title that survives any charset. */
+export const GOOD_TITLE_MARKS = ['Deneme 1', 'Deneme 2', 'Deneme 3'];
+export const GOOD_CATEGORY = { key: '9001', title: 'Deneme Bölümü' };
+export const GOOD_ARTICLE = '<p>Deneme makalesi <b>kalın</b> ve <i>eğik</i>.</p><img src="x.png" alt="x"><p>Son.</p>';
+/** A text of the good article that shows once it is rendered. */
+export const GOOD_ARTICLE_MARK = 'Deneme makalesi';
+
+export const HUGE_STRING_LENGTH = 1_000_000;
+export const DEEP_NESTING = 100_000;
+
+const goodItem = (index: number) => ({
+  id: String(9100 + index),
+  title: GOOD_TITLES[index],
+  key: GOOD_CATEGORY.key,
+  category: GOOD_CATEGORY.title,
+});
+
+const goodItems = () => GOOD_TITLES.map((_, index) => goodItem(index));
+
+/** The good answer of each module, as a value to spoil. */
+export function goodAnswer(module: ContentModule): Record<string, unknown> {
+  switch (module) {
+    case 'home':
+      return { status: true, data: { categories: [GOOD_CATEGORY], homeItems: goodItems() } };
+    case 'category':
+    case 'search':
+      return { status: true, data: goodItems() };
+    case 'detail':
+      return { status: true, data: GOOD_ARTICLE };
+    case 'get_item':
+      return { status: true, data: goodItem(0) };
+  }
+}
+
+const bytes = (text: string) => Buffer.from(text, 'utf8');
+const json = (value: unknown) => bytes(JSON.stringify(value));
+const answer = (body: Buffer, status = 200, contentType: string | null = JSON_UTF8): HostileAnswer => ({ kind: 'bytes', status, contentType, body });
+
+/** `[[[…]]]`, `depth` deep, as JSON text. */
+export function nestedArrays(depth: number): string {
+  return '['.repeat(depth) + ']'.repeat(depth);
+}
+
+/** A good answer grown to about `size` bytes by a member the app does not read. */
+function padded(module: ContentModule, size: number): Buffer {
+  const good = JSON.stringify(goodAnswer(module));
+  const filler = 'x'.repeat(Math.max(0, size - good.length - 16));
+  return bytes(`{"padding":"${filler}",${good.slice(1)}`);
+}
+
+/** A good answer in which one text is a million characters long. */
+function withHugeString(module: ContentModule): Record<string, unknown> {
+  const huge = 'uzun '.repeat(HUGE_STRING_LENGTH / 5);
+  const value = goodAnswer(module);
+  switch (module) {
+    case 'home':
+      (value.data as { homeItems: Record<string, unknown>[] }).homeItems[2].title = `${GOOD_TITLES[2]} ${huge}`;
+      break;
+    case 'category':
+    case 'search':
+      (value.data as Record<string, unknown>[])[2].title = `${GOOD_TITLES[2]} ${huge}`;
+      break;
+    case 'detail':
+      value.data = `${GOOD_ARTICLE}<p>${huge}</p>`;
+      break;
+    case 'get_item':
+      (value.data as Record<string, unknown>).title = `${GOOD_TITLES[0]} ${huge}`;
+      break;
+  }
+  return value;
+}
+
+/** Valid JSON whose first title holds bytes that are not UTF-8. */
+function invalidUtf8(module: ContentModule): Buffer {
+  const text = JSON.stringify(goodAnswer(module));
+  const at = text.indexOf(module === 'detail' ? 'Deneme makalesi' : 'Deneme');
+  return Buffer.concat([bytes(text.slice(0, at)), Buffer.from([0xff, 0xfe, 0xc3, 0x28]), bytes(text.slice(at))]);
+}
+
+const ok: Effect = { kind: 'ok' };
+const unreadable: Effect = { kind: 'unreadable' };
+
+/** Wrong types at every level the module's answer has. */
+function wrongTypes(module: ContentModule): HostileCase[] {
+  const cases: [string, unknown, Effect][] = [
+    ['root is an array', [goodAnswer(module)], unreadable],
+    ['root is a text', 'ok', unreadable],
+    ['root is null', null, unreadable],
+  ];
+  const item = goodItem(0);
+  switch (module) {
+    case 'home': {
+      const data = (change: Record<string, unknown>) => ({ status: true, data: { categories: [GOOD_CATEGORY], homeItems: goodItems(), ...change } });
+      cases.push(
+        ['"status" is the text "true"', { ...goodAnswer(module), status: 'true' }, unreadable],
+        ['"status" is 1', { ...goodAnswer(module), status: 1 }, unreadable],
+        ['"data" is null', { status: true, data: null }, unreadable],
+        ['"data" is an array', { status: true, data: [] }, unreadable],
+        ['"categories" is an object', data({ categories: { 0: GOOD_CATEGORY } }), unreadable],
+        ['a category is a number', data({ categories: [7] }), unreadable],
+        ['a category key is a number', data({ categories: [{ key: 7, title: 'Yedi' }] }), unreadable],
+        ['a category title is null', data({ categories: [{ key: '7', title: null }] }), unreadable],
+        ['"homeItems" is missing', { status: true, data: { categories: [GOOD_CATEGORY] } }, unreadable],
+        ['"homeItems" is a text', data({ homeItems: 'x' }), unreadable],
+        ['an item is a text', data({ homeItems: [goodItem(0), 'x'] }), unreadable],
+        ['an item id is a number', data({ homeItems: [goodItem(0), { ...goodItem(1), id: 9101 }] }), unreadable],
+        ['an item title is an object', data({ homeItems: [{ ...item, title: { tr: 'x' } }] }), unreadable],
+      );
+      break;
+    }
+    case 'category':
+    case 'search':
+      cases.push(
+        ['"data" is missing', { status: true }, unreadable],
+        ['"data" is an object', { status: true, data: { 0: item } }, unreadable],
+        ['"data" is a text', { status: true, data: GOOD_TITLES[0] }, unreadable],
+        ['"data" is null', { status: true, data: null }, unreadable],
+        ['the first element is a number', { status: true, data: [1, item] }, unreadable],
+        ['the third element is null', { status: true, data: [goodItem(0), goodItem(1), null] }, { kind: 'partial', read: 2 }],
+        ['the third id is a number', { status: true, data: [goodItem(0), goodItem(1), { ...goodItem(2), id: 9102 }] }, { kind: 'partial', read: 2 }],
+        ['the second title is true', { status: true, data: [goodItem(0), { ...goodItem(1), title: true }] }, { kind: 'partial', read: 1 }],
+      );
+      break;
+    case 'detail':
+      // The article is the text form of whatever "data" holds.
+      cases.push(
+        ['"data" is a number', { status: true, data: 42 }, ok],
+        ['"data" is null', { status: true, data: null }, ok],
+        ['"data" is missing', { status: true }, ok],
+        ['"data" is an object', { status: true, data: { html: GOOD_ARTICLE } }, ok],
+        ['"data" is an array', { status: true, data: [GOOD_ARTICLE] }, ok],
+        ['"data" is false', { status: true, data: false }, ok],
+      );
+      break;
+    case 'get_item': {
+      const badItem: Effect = { kind: 'bad-item' };
+      cases.push(
+        ['"data" is missing', { status: true }, badItem],
+        ['"data" is null', { status: true, data: null }, badItem],
+        ['"data" is an array', { status: true, data: [item] }, badItem],
+        ['"data" is a text', { status: true, data: item.id }, badItem],
+        ['the id is a number', { status: true, data: { ...item, id: 9100 } }, badItem],
+        ['the title is an object', { status: true, data: { ...item, title: {} } }, badItem],
+      );
+      break;
+    }
+  }
+  return cases.map(([name, value, effect]) => ({ name: `wrong type: ${name}`, effect, answer: answer(json(value)) }));
+}
+
+/** Every hostile answer for `module`. */
+export function hostileCases(module: ContentModule): HostileCase[] {
+  const good = json(goodAnswer(module));
+  const nested = nestedArrays(DEEP_NESTING);
+  return [
+    { name: 'truncated JSON', effect: unreadable, answer: answer(good.subarray(0, Math.floor(good.length / 2))) },
+    { name: 'an HTML page with status 200', effect: unreadable, answer: answer(bytes('<html><body>Bad Gateway</body></html>'), 200, 'text/html') },
+    { name: 'an empty body with status 200', effect: unreadable, answer: answer(Buffer.alloc(0)) },
+    ...wrongTypes(module),
+    { name: 'a million-character text', effect: ok, answer: answer(json(withHugeString(module))) },
+    { name: 'a 1 MB body', effect: ok, answer: answer(padded(module, 1_000_000)) },
+    { name: 'a 10 MB body', effect: ok, answer: answer(padded(module, 10_000_000)) },
+    { name: '10 MB of binary noise', effect: unreadable, answer: answer(noise(10_000_000)) },
+    {
+      name: `${DEEP_NESTING.toLocaleString('en-US')} nested arrays as "data"`,
+      // No screen takes an array of arrays; get_item opens a route whose item cannot be made.
+      effect: module === 'get_item' ? { kind: 'bad-item' } : unreadable,
+      answer: answer(bytes(`{"status":true,"data":${nested}}`)),
+    },
+    {
+      name: `${DEEP_NESTING.toLocaleString('en-US')} nested arrays in a member nobody reads`,
+      effect: ok,
+      answer: answer(bytes(`{"deep":${nested},${good.subarray(1).toString('utf8')}`)),
+    },
+    { name: 'invalid UTF-8 under a UTF-8 charset', effect: unreadable, answer: answer(invalidUtf8(module)) },
+    { name: 'no content-type', effect: ok, answer: answer(good, 200, null) },
+    { name: 'an invalid content-type', effect: unreadable, answer: answer(good, 200, 'application/json; charset') },
+    { name: 'a content-type of another charset', effect: ok, answer: answer(good, 200, 'application/json; charset=windows-1254') },
+    { name: 'a trickle over 10 s', effect: ok, answer: { kind: 'trickle', contentType: JSON_UTF8, body: good, overMs: 10_000 } },
+    { name: 'a reset mid-body', effect: { kind: 'transport' }, answer: { kind: 'reset', contentType: JSON_UTF8, body: padded(module, 64_000) } },
+    { name: 'status 204', effect: { kind: 'status' }, answer: answer(Buffer.alloc(0), 204, null) },
+    { name: 'status 301 to itself, for ever', effect: { kind: 'transport' }, answer: { kind: 'redirect-loop' } },
+    {
+      name: 'status 500 with a stack trace',
+      effect: { kind: 'status' },
+      answer: answer(bytes('TypeError: Cannot read properties of undefined (reading \'rows\')\n    at answer (/srv/api.js:12:7)'), 500, 'text/plain'),
+    },
+    { name: 'status 500 with a good body', effect: { kind: 'status' }, answer: answer(good, 500) },
+    { name: 'status 201 with a good body', effect: { kind: 'status' }, answer: answer(good, 201) },
+  ];
+}
+
+/** Bytes from a fixed pseudo-random sequence, so every run sends the same noise. */
+function noise(size: number): Buffer {
+  const out = Buffer.alloc(size);
+  let state = 0x2545f491;
+  for (let index = 0; index < size; index += 1) {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    out[index] = state & 0xff;
+  }
+  return out;
+}
+
+/** The case of `module` named `name`. */
+export function hostileCase(module: ContentModule, name: string): HostileCase {
+  const found = hostileCases(module).find((candidate) => candidate.name === name);
+  if (!found) throw new Error(`No hostile case "${name}" for ${module}`);
+  return found;
+}
