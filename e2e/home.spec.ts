@@ -1,0 +1,46 @@
+import { ERROR_TEXT, drawerEntries, homeList, homeRows, openDrawer, openHome, screenshotPath, serverHome, textsOf } from './app_driver';
+import { expect, test } from './fixtures';
+import { freePort, routeContentTo } from './harness';
+
+test.describe('splash and home', () => {
+  test('a black splash, then home with the featured items in server order', async ({ page, appUrl }) => {
+    const { homeItems } = await serverHome(appUrl);
+    expect(homeItems.length).toBeGreaterThan(1);
+
+    const started = Date.now();
+    await page.goto(appUrl);
+    const splash = page.getByTestId('splash');
+    await expect(splash).toHaveCSS('background-color', 'rgb(0, 0, 0)');
+    // The logo is still fully transparent: the fade starts about 2 s after start.
+    await expect(page.getByTestId('fade')).toHaveCSS('opacity', '0');
+
+    await expect(homeList(page)).toBeVisible({ timeout: 20_000 });
+    // Home replaces the splash about 4 s after start (measured loosely from the navigation).
+    expect(Date.now() - started).toBeGreaterThan(3_000);
+    await expect(splash).toHaveCount(0);
+
+    const expected = homeItems.map((item) => `${item.title ?? ''}${item.category ?? ''}`);
+    await expect(homeRows(page)).toHaveText(expected);
+    await page.screenshot({ path: screenshotPath('home') });
+  });
+
+  test('the drawer lists Favoriler, Paylaş and the catalogue’s categories in order', async ({ page, appUrl }) => {
+    const { categories } = await serverHome(appUrl);
+    expect(categories.length).toBeGreaterThan(0);
+    await openHome(page, appUrl);
+    await openDrawer(page);
+    await expect
+      .poll(() => textsOf(drawerEntries(page)))
+      .toEqual(['Favoriler', 'Paylaş', ...categories.map((category) => category.title)]);
+    await page.screenshot({ path: screenshotPath('drawer') });
+  });
+
+  test('with the content server unreachable, home shows the error text', async ({ page, appUrl, consoleWatch }) => {
+    // Nothing listens on this port: the home request is refused.
+    await routeContentTo(page, `http://127.0.0.1:${await freePort()}/`);
+    consoleWatch.allow(/Failed to load resource: net::ERR_CONNECTION_REFUSED/);
+    await page.goto(appUrl);
+    await expect(page.getByText(ERROR_TEXT)).toBeVisible({ timeout: 20_000 });
+    await expect(homeList(page)).toHaveCount(0);
+  });
+});
