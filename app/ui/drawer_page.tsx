@@ -62,7 +62,7 @@ export function DrawerPage({
       onClose={() => pageKey.closeDrawer()}
       drawerType="front"
       drawerStyle={{ elevation: DRAWER_ELEVATION, backgroundColor: theme.colors.elevation.level1 }}
-      overlayAccessibilityLabel="Menüyü kapat"
+      overlayAccessibilityLabel="Çekmeceyi kapat"
       renderDrawerContent={() => drawer}
     >
       {children}
