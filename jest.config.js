@@ -19,7 +19,7 @@ module.exports = {
       transformIgnorePatterns: [`/node_modules/(?!(${appTransformAllow}))`],
       moduleNameMapper: {
         '^(.*/platform/http)$': '$1.node.ts',
-        '^(.*/platform/sqlite_driver)$': '$1.ts',
+        '^(.*/platform/sqlite_driver)$': '$1.node.ts',
       },
     },
     {
