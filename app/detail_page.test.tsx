@@ -1,0 +1,410 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import Database from 'better-sqlite3';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { ReactElement } from 'react';
+import { Image, Text } from 'react-native';
+import type { OsName } from '../platform/os';
+import { setDatabaseDirectory } from '../platform/sqlite_driver.node';
+import { CategoryDetail } from './category_detail';
+import { DATABASE_FILE, MyDatabase } from './database';
+import { DetailPage, DetailState } from './detail_page';
+import { Category, Item } from './model';
+import { settings } from './settings';
+import { captureLog, testServices, type TestServices } from './testing/fakes';
+import { renderApp } from './testing/render_app';
+import { json, startStubServer, type StubAnswer, type StubServer } from './testing/stub_server';
+import { appNavigator, type Navigator, type PageBuilder } from './ui/navigation';
+import { ERROR_TEXT } from './ui/widgets';
+
+// Frames are held until the test runs them, so a test decides what happens before the next frame.
+const mockFrames: (() => void)[] = [];
+jest.mock('../platform/frame', () => ({ atNextFrame: (callback: () => void) => mockFrames.push(callback) }));
+
+async function nextFrame(): Promise<void> {
+  await act(async () => mockFrames.splice(0).forEach((callback) => callback()));
+}
+
+const dir = mkdtempSync(path.join(tmpdir(), 'detail-'));
+setDatabaseDirectory(dir);
+
+function storedIds(): string[] {
+  const db = new Database(path.join(dir, DATABASE_FILE), { fileMustExist: true });
+  try {
+    return (db.prepare('SELECT CAST(id AS TEXT) AS id FROM favorites ORDER BY id').all() as { id: string }[]).map((row) => row.id);
+  } finally {
+    db.close();
+  }
+}
+
+/** Waits until the store has carried out every operation asked of it so far (it runs them in call order). */
+async function storeSettled(): Promise<void> {
+  await act(async () => void (await new MyDatabase().list()));
+}
+
+const ITEM = { id: '41', title: 'Sabah duası', key: '12', category: 'Sabah Duaları' };
+const item = (fields: Partial<typeof ITEM> = {}) => Item.fromJSON({ ...ITEM, ...fields });
+
+let server: StubServer;
+let log: ReturnType<typeof captureLog>;
+let getData: jest.SpiedFunction<DetailState['getData']>;
+beforeAll(async () => {
+  server = await startStubServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  server.answer(json({ data: '<p>Metin</p>' }));
+  server.requests.length = 0;
+  mockFrames.length = 0;
+  log = captureLog();
+  getData = jest.spyOn(DetailState.prototype, 'getData');
+  // jest-expo's image loader answers through a callback where React Native 0.85 wants a promise.
+  jest.spyOn(Image, 'getSize').mockImplementation((_uri, success) => void success?.(320, 240));
+  // Every test starts with no favourites.
+  await new MyDatabase().delete(41n);
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  log.restore();
+});
+
+/** Waits until the server has been asked for the article `count` times in all. */
+async function detailRequestsReach(count: number): Promise<void> {
+  await waitFor(() => expect(detailRequests()).toHaveLength(count));
+}
+
+function detailRequests(): string[] {
+  return server.requests.map((request) => request.body.toString('utf8')).filter((body) => JSON.parse(body).module === 'detail');
+}
+
+/** Waits until every article load started so far has ended, however it ended. */
+async function loadsSettled(): Promise<void> {
+  await act(async () => void (await Promise.allSettled(getData.mock.results.map((result) => result.value))));
+}
+
+function BelowPage(): ReactElement {
+  return <Text>alt sayfa</Text>;
+}
+
+interface Opened {
+  state: DetailState;
+  services: TestServices;
+}
+
+/** Opens the detail screen over another page, with frames held. */
+async function openDetail(shown = item(), options: { os?: OsName; navigator?: Navigator } = {}): Promise<Opened> {
+  const services = testServices(server.endpoint, options);
+  renderApp(() => <BelowPage />, services);
+  const state = await pushDetail(shown);
+  return { state, services };
+}
+
+async function pushDetail(shown: Item): Promise<DetailState> {
+  const initState = jest.spyOn(DetailState.prototype, 'initState');
+  await act(async () => appNavigator.push(() => <DetailPage data={shown} />));
+  const state = initState.mock.contexts[0] as DetailState;
+  initState.mockRestore();
+  return state;
+}
+
+/** Opens the screen and lets the favourite look-up and the article arrive. */
+async function openLoaded(shown = item(), options: { os?: OsName; navigator?: Navigator } = {}): Promise<Opened> {
+  const opened = await openDetail(shown, options);
+  await storeSettled();
+  await loadsSettled();
+  await nextFrame();
+  await loadsSettled();
+  return opened;
+}
+
+async function press(label: string): Promise<void> {
+  await act(async () => fireEvent.press(screen.getByLabelText(label)));
+}
+
+/** Presses and lets the rebuild that the press asked for come. */
+async function tap(label: string): Promise<void> {
+  await press(label);
+  await nextFrame();
+}
+
+function spinnerShown(): boolean {
+  return screen.queryByTestId('spinner') !== null;
+}
+
+describe('article load', () => {
+  it('opening sends one favourite look-up and one detail request; the look-up answering first brings a second', async () => {
+    const check = jest.spyOn(MyDatabase.prototype, 'check');
+    server.answer({ ...json({ data: '<p>Metin</p>' }), delayMs: 300 });
+    await openDetail();
+    expect(check).toHaveBeenCalledTimes(1);
+    expect(check).toHaveBeenCalledWith(41n);
+    await detailRequestsReach(1);
+    expect(detailRequests()).toEqual(['{"module":"detail","id":"41"}']);
+    expect(getData).toHaveBeenCalledTimes(1);
+
+    await storeSettled();
+    await nextFrame();
+    await detailRequestsReach(2);
+
+    await loadsSettled();
+    await screen.findByText('Metin');
+    await tap('Favorilere ekle');
+    await tap('Favorilerden çıkar');
+    await loadsSettled();
+    expect(detailRequests()).toHaveLength(2);
+    expect(check).toHaveBeenCalledTimes(1);
+    await storeSettled();
+  });
+
+  it.each<[string, string, string]>([
+    ['img tags with attributes', 'a<img src="x.png" alt="y">b', 'ab'],
+    ['an img tag across a line break', 'a<img src="x.png"\nalt="y">b', 'ab'],
+    ['several img tags, each up to its first ">"', '<img a>1<img b>>2', '1>2'],
+    ['an img tag in capitals', 'a<IMG src="x.png">b', 'a<IMG src="x.png">b'],
+    ['a tag whose name only begins with img', 'a<imgx>b', 'a<imgx>b'],
+    ['an img tag with no space after its name', 'a<img/src=x>b', 'a<img/src=x>b'],
+  ])('removes img tags: %s', async (_name, data, kept) => {
+    server.answer(json({ data }));
+    const { state } = await openLoaded();
+    expect(state.articleHtml).toBe(kept);
+    expect(log.lines).toContain(JSON.stringify({ data }));
+    expect(screen.getByTestId('article')).toBeTruthy();
+  });
+
+  it.each<[string, unknown, string]>([
+    ['no "data"', { status: true }, 'null'],
+    ['null under "data"', { data: null }, 'null'],
+    ['a number under "data"', { data: 1905 }, '1905'],
+    ['an object under "data"', { data: { a: 1 } }, '{"a":1}'],
+  ])('renders the text form of %s', async (_name, answer, shown) => {
+    server.answer(json(answer));
+    const { state } = await openLoaded();
+    expect(state.articleHtml).toBe(shown);
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+
+  it.each([
+    ['an empty "data"', ''],
+    ['"data" of img tags only', '<img src="a.png"><img src="b.png">'],
+  ])('%s shows an empty article, and the next compose asks again', async (_name, data) => {
+    server.answer(json({ data }));
+    const { state } = await openLoaded();
+    expect(state.articleHtml).toBe('');
+    expect(screen.getAllByText(ITEM.title)).toHaveLength(2); // the top bar's and the page's
+    expect(screen.getByText(ITEM.category)).toBeTruthy();
+    expect(screen.getByTestId('article')).toBeTruthy();
+    expect(spinnerShown()).toBe(false);
+    const before = detailRequests().length;
+
+    await tap('Favorilere ekle');
+    await detailRequestsReach(before + 1);
+    await loadsSettled();
+    await storeSettled();
+  });
+
+  it.each<[string, StubAnswer]>([
+    ['a JSON array', { body: '[{"data":"<p>Metin</p>"}]' }],
+    ['a JSON string', { body: '"<p>Metin</p>"' }],
+    ['a body that is not JSON', { contentType: 'text/html; charset=utf-8', body: '<p>Metin</p>' }],
+    ['a reset connection', { reset: true }],
+  ])('%s leaves the spinner, and the next compose posts again', async (_name, answer) => {
+    server.answer(answer);
+    const { state } = await openLoaded();
+    expect(spinnerShown()).toBe(true);
+    expect(state.hasError).toBe(false);
+    expect(log.lines.filter((line) => line.includes('Metin'))).toEqual([]);
+    const before = detailRequests().length;
+
+    server.answer(json({ data: '<p>Metin</p>' }));
+    await tap('Favorilere ekle');
+    await detailRequestsReach(before + 1);
+    await loadsSettled();
+    await screen.findByText('Metin');
+    await storeSettled();
+  });
+
+  it('status 404 shows the error text; a later load that brings the article shows it', async () => {
+    server.answer({ status: 404, body: JSON.stringify({ data: '<p>Metin</p>' }) });
+    const { state } = await openLoaded();
+    expect(screen.getByText(ERROR_TEXT)).toBeTruthy();
+    expect(state.hasError).toBe(true);
+
+    server.answer(json({ data: '<p>Metin</p>' }));
+    await tap('Favorilere ekle');
+    await loadsSettled();
+    expect(state.hasError).toBe(false);
+    expect(screen.getByText('Metin')).toBeTruthy();
+    expect(screen.queryByText(ERROR_TEXT)).toBeNull();
+    await storeSettled();
+  });
+
+  it('a failed answer arriving after the article leaves the article on screen', async () => {
+    let first = true;
+    server.answer(() => {
+      if (first) {
+        first = false;
+        return { ...json({ data: '<p>Metin</p>' }), delayMs: 50 };
+      }
+      return { status: 500, body: '', delayMs: 300 };
+    });
+    const { state } = await openDetail();
+    await storeSettled();
+    await nextFrame(); // the look-up's rebuild posts the second, slower request
+    await detailRequestsReach(2);
+    await loadsSettled();
+    expect(getData.mock.results).toHaveLength(2);
+    expect(state.hasError).toBe(false);
+    expect(screen.getByText('Metin')).toBeTruthy();
+  });
+});
+
+describe('favourite star', () => {
+  it('an item already stored shows a filled star once the look-up answers', async () => {
+    await new MyDatabase().insert(item());
+    await openLoaded();
+    expect(screen.getByLabelText('Favorilerden çıkar')).toBeTruthy();
+  });
+
+  it.each<[string, string[], string[]]>([
+    ['on', ['Favorilere ekle'], ['41']],
+    ['on, off', ['Favorilere ekle', 'Favorilerden çıkar'], []],
+    ['on, off, on', ['Favorilere ekle', 'Favorilerden çıkar', 'Favorilere ekle'], ['41']],
+  ])('quick taps %s leave the table as the last tap asked', async (_name, labels, stored) => {
+    await openLoaded();
+    for (const label of labels) await tap(label);
+    const last = stored.length > 0 ? 'Favorilerden çıkar' : 'Favorilere ekle';
+    expect(screen.getByLabelText(last)).toBeTruthy();
+    await storeSettled();
+    expect(storedIds()).toEqual(stored);
+    await nextFrame();
+    expect(screen.getByLabelText(last)).toBeTruthy();
+  });
+
+  it('two detail screens of the same item keep their own stars', async () => {
+    const { state: lower } = await openLoaded();
+    const upper = await pushDetail(item());
+    await storeSettled();
+    await loadsSettled();
+    await nextFrame();
+    expect(upper).not.toBe(lower);
+
+    await act(async () => upper.setFavorite(upper.data));
+    await nextFrame();
+    await storeSettled();
+    expect(upper.isFavorite).toBe(true);
+    expect(lower.isFavorite).toBe(false);
+    expect(storedIds()).toEqual(['41']);
+
+    await press('Back');
+    await waitFor(() => expect(screen.getAllByLabelText('Favorilere ekle')).toHaveLength(1));
+    expect(screen.queryByLabelText('Favorilerden çıkar')).toBeNull();
+  });
+
+  it('an item whose id is no integer: the star goes back to what the store holds, and taps never throw', async () => {
+    const { state } = await openLoaded(item({ id: 'abc' }));
+    expect(log.lines.filter((line) => line.startsWith('Unhandled error: ItemIdError'))).toHaveLength(1);
+    expect(screen.getByLabelText('Favorilere ekle')).toBeTruthy();
+
+    // The insert that SQLite refuses puts the star back.
+    await tap('Favorilere ekle');
+    await storeSettled();
+    await nextFrame();
+    expect(state.isFavorite).toBe(false);
+    expect(screen.getByLabelText('Favorilere ekle')).toBeTruthy();
+    expect(log.lines.filter((line) => line.startsWith('setFavorite : '))).toHaveLength(1);
+
+    // On, and off before the store has answered: the delete cannot even name its row; nothing throws.
+    act(() => {
+      state.setFavorite(state.data);
+      expect(state.isFavorite).toBe(true);
+      state.setFavorite(state.data);
+    });
+    expect(state.isFavorite).toBe(false);
+    await storeSettled();
+    await nextFrame();
+    expect(screen.getByLabelText('Favorilere ekle')).toBeTruthy();
+    expect(log.lines.filter((line) => line.startsWith('setFavorite : '))).toHaveLength(3);
+    expect(log.lines.filter((line) => line.startsWith('Unhandled error'))).toHaveLength(1);
+    expect(storedIds()).toEqual([]);
+  });
+});
+
+describe('share and category', () => {
+  it('shares the title, a space, a line break and the landing link, with no subject', async () => {
+    const { services } = await openLoaded();
+    await press('Paylaş');
+    expect(services.share.shared).toStrictEqual([{ text: `Sabah duası \nhttp://${settings.landingHost}/?app=velmora` }]);
+  });
+
+  it('the category button opens the item’s category, with no interstitial', async () => {
+    const pushed: PageBuilder[] = [];
+    const navigator: Navigator = { ...appNavigator, push: (build) => void pushed.push(build) };
+    const { services } = await openLoaded(item(), { navigator });
+    await act(async () => fireEvent.press(screen.getByText(ITEM.category)));
+    expect(pushed).toHaveLength(1);
+    const page = pushed[0]();
+    expect(page.type).toBe(CategoryDetail);
+    expect((page.props as { category: Category }).category).toEqual(new Category('12', 'Sabah Duaları'));
+    expect(services.ads.loads).toEqual([]);
+  });
+});
+
+describe('read-aloud', () => {
+  const ARTICLE = '<p>Birinci &amp;amp; paragraf.</p>\n<p>&lt;b&gt;İkinci&lt;/b&gt;</p>';
+  const SPOKEN = 'Birinci & paragraf.\nİkinci';
+
+  async function openOn(os: OsName) {
+    server.answer(json({ data: ARTICLE }));
+    const opened = await openLoaded(item(), { os });
+    return { ...opened, engine: opened.services.speechEngines[0] };
+  }
+
+  it('play, pause and play again send the whole text twice', async () => {
+    const { engine } = await openOn('ios');
+    await tap('Sesli oku');
+    expect(screen.getByLabelText('Duraklat')).toBeTruthy();
+    await tap('Duraklat');
+    expect(screen.getByLabelText('Sesli oku')).toBeTruthy();
+    await tap('Sesli oku');
+    expect(engine.calls).toEqual([`speak:${SPOKEN}`, 'pause', `speak:${SPOKEN}`]);
+  });
+
+  it('four rate taps give 0.4, 0.5, 0.6, 0.3 and end on x1', async () => {
+    const { engine } = await openOn('ios');
+    for (const label of ['x2', 'x3', 'x4', 'x1']) {
+      await tap('Okuma hızı');
+      expect(screen.getByText(label)).toBeTruthy();
+    }
+    expect(engine.calls).toEqual(['rate:0.4', 'rate:0.5', 'rate:0.6', 'rate:0.3']);
+  });
+
+  it('a rate tap while speaking stops, then sets the rate, and shows play', async () => {
+    const { engine, state } = await openOn('ios');
+    await tap('Sesli oku');
+    await tap('Okuma hızı');
+    expect(engine.calls).toEqual([`speak:${SPOKEN}`, 'stop', 'rate:0.4']);
+    expect(screen.getByLabelText('Sesli oku')).toBeTruthy();
+    expect(screen.getByText('x2')).toBeTruthy();
+    expect([state.isSpeaking, state.isPlaying, state.speechRate]).toEqual([false, false, 0.4]);
+  });
+
+  it('back while speaking stops the speech and closes the screen', async () => {
+    const { engine } = await openOn('ios');
+    await tap('Sesli oku');
+    await press('Back');
+    await waitFor(() => expect(screen.queryByTestId('article')).toBeNull());
+    expect(screen.getByText('alt sayfa')).toBeTruthy();
+    expect(engine.calls).toEqual([`speak:${SPOKEN}`, 'stop']);
+  });
+
+  it.each<OsName>(['android', 'other'])('on %s there are no read-aloud buttons; back still stops', async (os) => {
+    const { engine } = await openOn(os);
+    expect(screen.getByText(ITEM.category)).toBeTruthy();
+    expect(screen.queryByLabelText('Sesli oku')).toBeNull();
+    expect(screen.queryByLabelText('Okuma hızı')).toBeNull();
+    await press('Back');
+    await waitFor(() => expect(screen.queryByTestId('article')).toBeNull());
+    expect(engine.calls).toEqual(['stop']);
+  });
+});
