@@ -1,7 +1,260 @@
-import { ReactElement } from 'react';
-import { Text } from 'react-native-paper';
+import { ReactElement, ReactNode, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
+import { Appbar, Button, Dialog, Divider, Icon, IconButton, List, Portal, Snackbar, Text } from 'react-native-paper';
+import type { InterstitialAd } from '../platform/ads';
+import { reportUncaught, startUnawaited } from '../platform/log';
+import { createInter, showInter } from './ads/interstitial';
+import { TopBarBackAction } from './category_detail';
+import { MyDatabase, parseItemId } from './database';
+import { DetailPage } from './detail_page';
+import type { Item } from './model';
+import type { Services } from './services';
+import { useServices } from './services_context';
+import type { AsyncSnapshot } from './ui/async_result';
+import { AsyncResultView } from './ui/async_result_view';
+import { ScreenState } from './ui/screen_state';
+import { useScreen } from './ui/use_screen';
+import { Background, ErrorText, Spinner } from './ui/widgets';
 
-/** The reader's favourites. (Placeholder until the favourites screen lands.) */
-export function FavoriPage(): ReactElement {
-  return <Text>Favoriler</Text>;
+export const FAVORITES_TITLE = 'Favoriler';
+export const EMPTY_NOTICE = 'Listeye eklenmiş veri yok';
+export const REMOVE_QUESTION = 'Listeden kaldırılsın mı?';
+export const REMOVED_NOTICE = 'Favorilerden kaldırıldı';
+const REMOVAL_RED = '#f44336';
+
+/**
+ * The screen's snack bar, shown without a rebuild: a rebuild of this screen reads the table again,
+ * and the snack bar has to outlast the rebuild that its removal asks for.
+ */
+export class SnackBarSlot {
+  private shower: ((text: string) => void) | null = null;
+
+  attach(shower: (text: string) => void): () => void {
+    this.shower = shower;
+    return () => {
+      if (this.shower === shower) this.shower = null;
+    };
+  }
+
+  show(text: string): void {
+    this.shower?.(text);
+  }
 }
+
+export class FavoriState extends ScreenState {
+  interstitialAd: InterstitialAd | null = null;
+  database: MyDatabase | null = null;
+  favorites: Item[] | null = null;
+  readonly snackBar = new SnackBarSlot();
+
+  constructor(readonly services: Services) {
+    super();
+  }
+
+  override initState(): void {
+    this._createInter();
+  }
+
+  _createInter(): void {
+    createInter(this);
+  }
+
+  _showInter(): void {
+    showInter(this);
+  }
+
+  /** Reads the table anew; a failure leaves `favorites` as it was. */
+  async loadData(): Promise<boolean> {
+    const database = new MyDatabase();
+    this.database = database;
+    this.favorites = await database.list();
+    return true;
+  }
+
+  /**
+   * Takes the favourite off the list and deletes its row without waiting. The rebuild reads the
+   * table again, after the delete: the store runs operations in call order.
+   */
+  removeFavorite(favorite: Item): void {
+    this.setState(() => {
+      this.favorites = (this.favorites ?? []).filter((each) => each.id !== favorite.id);
+      startUnawaited(this.deleteRow(favorite.id));
+    });
+  }
+
+  private async deleteRow(id: string): Promise<void> {
+    // The first read made the handle; rows exist only after it.
+    await (this.database ?? new MyDatabase()).delete(parseItemId(id));
+  }
+
+  /** A row swiped off the screen: removal, then the snack bar. */
+  swipedAway(favorite: Item): void {
+    this.removeFavorite(favorite);
+    this.snackBar.show(REMOVED_NOTICE);
+  }
+
+  openFavorite(favorite: Item): void {
+    this._showInter();
+    this.services.navigator.push(() => <DetailPage data={favorite} />);
+  }
+
+  compose(): ReactNode {
+    return (
+      <View style={styles.page}>
+        <Appbar.Header>
+          <TopBarBackAction />
+          <Appbar.Content title={FAVORITES_TITLE} />
+        </Appbar.Header>
+        <Background>
+          <AsyncResultView result={this.loadData()}>{(snapshot) => this.content(snapshot)}</AsyncResultView>
+        </Background>
+        <SnackBarHost slot={this.snackBar} />
+      </View>
+    );
+  }
+
+  private content(snapshot: AsyncSnapshot<boolean>): ReactNode {
+    if (snapshot.phase !== 'done') return <Spinner />;
+    // The first read of the screen failed: there is no list to show.
+    if (this.favorites === null) return <ErrorText />;
+    if (this.favorites.length === 0) {
+      return (
+        <View style={styles.emptyNotice}>
+          <Icon source="star" size={62} />
+          <Text>{EMPTY_NOTICE}</Text>
+        </View>
+      );
+    }
+    return (
+      <ScrollView style={styles.page}>
+        {this.favorites.map((favorite) => (
+          <View key={favorite.id}>
+            <FavoriteRow
+              favorite={favorite}
+              onOpen={() => this.openFavorite(favorite)}
+              onRemove={() => this.removeFavorite(favorite)}
+              onSwipedAway={() => this.swipedAway(favorite)}
+            />
+            <Divider />
+          </View>
+        ))}
+      </ScrollView>
+    );
+  }
+}
+
+/** Runs a row's action; a failure is reported, never thrown into the gesture or press handler. */
+function guarded(action: () => void): void {
+  try {
+    action();
+  } catch (error) {
+    reportUncaught(error);
+  }
+}
+
+interface RowProps {
+  favorite: Item;
+  onOpen: () => void;
+  onRemove: () => void;
+  onSwipedAway: () => void;
+}
+
+/** One favourite: swipe it away either way, remove it through the star's dialog, or tap to open it. */
+export function FavoriteRow({ favorite, onOpen, onRemove, onSwipedAway }: RowProps): ReactElement {
+  // On web the release of a drag also fires the row's press: presses are ignored until the row
+  // has come to rest again.
+  const swiping = useRef(false);
+  const [asking, setAsking] = useState(false);
+  const unlessSwiping = (action: () => void) => () => {
+    if (!swiping.current) guarded(action);
+  };
+  return (
+    <>
+      <ReanimatedSwipeable
+        testID={`favorite-row-${favorite.id}`}
+        renderLeftActions={() => <RemovalBackground side="left" />}
+        renderRightActions={() => <RemovalBackground side="right" />}
+        onSwipeableOpenStartDrag={() => {
+          swiping.current = true;
+        }}
+        onSwipeableClose={() => {
+          swiping.current = false;
+        }}
+        onSwipeableOpen={() => guarded(onSwipedAway)}
+      >
+        <List.Item
+          title={favorite.title}
+          onPress={unlessSwiping(onOpen)}
+          left={({ style }) => (
+            <IconButton
+              icon="star"
+              size={24}
+              accessibilityLabel="Listeden kaldır"
+              style={style}
+              onPress={unlessSwiping(() => setAsking(true))}
+            />
+          )}
+        />
+      </ReanimatedSwipeable>
+      <Portal>
+        <Dialog visible={asking} onDismiss={() => setAsking(false)}>
+          <Dialog.Content>
+            <Text variant="bodyLarge">{REMOVE_QUESTION}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button mode="text" onPress={() => setAsking(false)}>
+              Hayır
+            </Button>
+            <Button
+              mode="text"
+              onPress={() => {
+                guarded(onRemove);
+                setAsking(false);
+              }}
+            >
+              Evet
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </>
+  );
+}
+
+/** The red behind a row being swiped. As wide as the row, so that opening it carries the row off. */
+function RemovalBackground({ side }: { side: 'left' | 'right' }): ReactElement {
+  return (
+    <View style={[styles.removal, side === 'left' ? styles.removalLeft : styles.removalRight]}>
+      <Text style={styles.removalText}>Sil</Text>
+    </View>
+  );
+}
+
+function SnackBarHost({ slot }: { slot: SnackBarSlot }): ReactElement {
+  const [shown, setShown] = useState<{ text: string; visible: boolean }>({ text: '', visible: false });
+  useEffect(() => slot.attach((text) => setShown({ text, visible: true })), [slot]);
+  return (
+    <Snackbar visible={shown.visible} onDismiss={() => setShown((last) => ({ ...last, visible: false }))}>
+      {shown.text}
+    </Snackbar>
+  );
+}
+
+/** The reader's favourites, highest id first. */
+export function FavoriPage(): ReactNode {
+  const services = useServices();
+  return useScreen(
+    () => new FavoriState(services),
+    (state) => state.compose(),
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  emptyNotice: { alignItems: 'center', marginTop: 32 },
+  removal: { flex: 1, justifyContent: 'center', paddingHorizontal: 20, backgroundColor: REMOVAL_RED },
+  removalLeft: { alignItems: 'flex-start' },
+  removalRight: { alignItems: 'flex-end' },
+  removalText: { color: '#ffffff' },
+});

@@ -1,0 +1,286 @@
+import Database from 'better-sqlite3';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { ReactElement } from 'react';
+import { Text } from 'react-native';
+import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
+import { setDatabaseDirectory } from '../platform/sqlite_driver.node';
+import { DATABASE_FILE, MyDatabase } from './database';
+import { DetailPage } from './detail_page';
+import { EMPTY_NOTICE, FavoriPage, FavoriState, REMOVE_QUESTION, REMOVED_NOTICE } from './favori_page';
+import { Item } from './model';
+import { captureLog, testServices } from './testing/fakes';
+import { renderApp } from './testing/render_app';
+import { appNavigator, Navigator, PageBuilder } from './ui/navigation';
+import { ERROR_TEXT } from './ui/widgets';
+
+// Frames are held until the test runs them, so a test sees the screen before and after a rebuild.
+const mockFrames: (() => void)[] = [];
+jest.mock('../platform/frame', () => ({ atNextFrame: (callback: () => void) => mockFrames.push(callback) }));
+
+// Synchronous, so that the read the rebuild starts is still pending when the test looks.
+function nextFrame(): void {
+  act(() => mockFrames.splice(0).forEach((callback) => callback()));
+}
+
+const dir = mkdtempSync(path.join(tmpdir(), 'favori-page-'));
+
+function item(id: string, title: string): Item {
+  return Item.fromJSON({ id, title, key: '3', category: 'Akşam Duaları' });
+}
+
+async function store(...items: Item[]): Promise<void> {
+  for (const each of items) await new MyDatabase().insert(each);
+}
+
+/** The ids the table holds, as read by the store. */
+async function storedIds(): Promise<string[]> {
+  return (await new MyDatabase().list()).map((each) => each.id);
+}
+
+/** Writes straight into the file, as the store itself never would. */
+function writeRaw(sql: string): void {
+  const db = new Database(path.join(dir, DATABASE_FILE));
+  try {
+    db.exec(sql);
+  } finally {
+    db.close();
+  }
+}
+
+// Checked as flags: a failing matcher on an element would print the whole element tree.
+function shown(text: string): boolean {
+  return screen.queryByText(text) !== null;
+}
+
+function spinnerShown(): boolean {
+  return screen.queryByTestId('spinner') !== null;
+}
+
+/** The ids of the rows on screen, top to bottom. */
+function rowIds(): string[] {
+  return screen.queryAllByTestId(/^favorite-row-/).map((row) => String(row.props.testID).slice('favorite-row-'.length));
+}
+
+function swipeable(id: string) {
+  return screen.UNSAFE_getAllByType(ReanimatedSwipeable).find((each) => each.props.testID === `favorite-row-${id}`)!;
+}
+
+/** The swipe component's callbacks, as a drag of the row calls them. */
+async function swipe(id: string, outcome: 'away' | 'back'): Promise<void> {
+  const row = swipeable(id);
+  await act(async () => {
+    row.props.onSwipeableOpenStartDrag?.('right');
+    if (outcome === 'away') row.props.onSwipeableOpen?.('right');
+    else row.props.onSwipeableClose?.('left');
+  });
+}
+
+function BelowPage(): ReactElement {
+  return <Text>alt sayfa</Text>;
+}
+
+function openFavorites(navigator?: Navigator): void {
+  renderApp(() => <BelowPage />, testServices('http://127.0.0.1:9/dualar/', { navigator }));
+  act(() => appNavigator.push(() => <FavoriPage />));
+}
+
+/** Waits for the read that the latest compose started to be shown. */
+async function settled(): Promise<void> {
+  await waitFor(() => expect(spinnerShown()).toBe(false));
+}
+
+/** Lets the rebuild come that a removal asked for, and its read complete. */
+async function rebuilt(): Promise<void> {
+  nextFrame();
+  expect(spinnerShown()).toBe(true);
+  await settled();
+}
+
+// Under jest the swipe component's own gestures mix compiled worklets with plain callbacks, and
+// gesture-handler says so on every render; that is the test transform, not this screen.
+const consoleError = console.error;
+jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+  if (String(args[0]).includes('Some of the callbacks in the gesture are worklets')) return;
+  consoleError(...args);
+});
+
+let log: ReturnType<typeof captureLog>;
+beforeAll(() => setDatabaseDirectory(dir));
+beforeEach(async () => {
+  mockFrames.length = 0;
+  log = captureLog();
+  await new MyDatabase().check(0n); // makes the file and its table on the first run
+  writeRaw('DELETE FROM favorites');
+});
+afterEach(() => log.restore());
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('favourites list', () => {
+  it('shows the spinner, then the favourites highest id first with a divider under each', async () => {
+    await store(item('7', 'Yedi'), item('12', 'On iki'), item('3', 'Üç'));
+    openFavorites();
+    expect(spinnerShown()).toBe(true);
+    await settled();
+    expect(rowIds()).toEqual(['12', '7', '3']);
+    expect(shown('On iki')).toBe(true);
+    expect(screen.getByText('Favoriler')).toBeTruthy();
+  });
+
+  it('shows the empty notice when nothing is stored', async () => {
+    openFavorites();
+    await screen.findByText(EMPTY_NOTICE);
+    expect(rowIds()).toEqual([]);
+  });
+
+  it('shows the error text when the first read of the screen fails', async () => {
+    writeRaw("INSERT INTO favorites(id, title, catID, catTitle) VALUES (5, NULL, 3, 'x')");
+    openFavorites();
+    await screen.findByText(ERROR_TEXT);
+  });
+
+  it('a later read that fails shows the list as it was, less what was removed', async () => {
+    await store(item('1', 'Bir'), item('2', 'İki'));
+    openFavorites();
+    await settled();
+    writeRaw("INSERT INTO favorites(id, title, catID, catTitle) VALUES (5, NULL, 3, 'x')");
+    await swipe('2', 'away');
+    await rebuilt();
+    expect(rowIds()).toEqual(['1']);
+    expect(shown(ERROR_TEXT)).toBe(false);
+  });
+
+  it('a tap calls the interstitial hook, then opens the detail screen for the stored item', async () => {
+    await store(item('007', 'Yedi'));
+    const showInter = jest.spyOn(FavoriState.prototype, '_showInter');
+    const pushed: { build: PageBuilder; interstitialsAsked: number }[] = [];
+    openFavorites({
+      ...appNavigator,
+      push(build) {
+        pushed.push({ build, interstitialsAsked: showInter.mock.calls.length });
+      },
+    });
+    await settled();
+    await act(async () => fireEvent.press(screen.getByText('Yedi')));
+    expect(pushed).toHaveLength(1);
+    expect(pushed[0].interstitialsAsked).toBe(1);
+    const page = pushed[0].build();
+    expect(page.type).toBe(DetailPage);
+    expect((page.props as { data: Item }).data.toMap()).toEqual({ id: '7', title: 'Yedi', catID: '3', catTitle: 'Akşam Duaları' });
+    showInter.mockRestore();
+  });
+});
+
+describe('removal', () => {
+  it('a swipe removes its own row, shows the snack bar and reads the table again', async () => {
+    await store(item('1', 'Bir'), item('2', 'İki'), item('3', 'Üç'));
+    openFavorites();
+    await settled();
+
+    await swipe('2', 'away');
+    expect(shown(REMOVED_NOTICE)).toBe(true);
+    await rebuilt();
+    expect(rowIds()).toEqual(['3', '1']);
+    expect(shown(REMOVED_NOTICE)).toBe(true);
+    expect(await storedIds()).toEqual(['3', '1']);
+  });
+
+  it('a short swipe springs back: nothing removed, and presses are ignored only while it lasts', async () => {
+    await store(item('1', 'Bir'));
+    const pushed: PageBuilder[] = [];
+    openFavorites({ ...appNavigator, push: (build) => pushed.push(build) });
+    await settled();
+
+    const row = swipeable('1');
+    await act(async () => row.props.onSwipeableOpenStartDrag?.('left'));
+    await act(async () => fireEvent.press(screen.getByText('Bir')));
+    await act(async () => fireEvent.press(screen.getByLabelText('Listeden kaldır')));
+    expect(pushed).toHaveLength(0);
+    expect(shown(REMOVE_QUESTION)).toBe(false);
+
+    await act(async () => row.props.onSwipeableClose?.('left'));
+    await act(async () => fireEvent.press(screen.getByText('Bir')));
+    expect(pushed).toHaveLength(1);
+    expect(rowIds()).toEqual(['1']);
+    expect(await storedIds()).toEqual(['1']);
+  });
+
+  it('two favourites with the same title are each removed on their own', async () => {
+    await store(item('4', 'Aynı'), item('9', 'Aynı'));
+    openFavorites();
+    await settled();
+
+    await swipe('4', 'away');
+    await rebuilt();
+    expect(rowIds()).toEqual(['9']);
+    expect(await storedIds()).toEqual(['9']);
+
+    await swipe('9', 'away');
+    await rebuilt();
+    expect(shown(EMPTY_NOTICE)).toBe(true);
+    expect(await storedIds()).toEqual([]);
+  });
+
+  it('two rows removed before the next compose each remove their own favourite', async () => {
+    await store(item('1', 'Bir'), item('2', 'İki'), item('3', 'Üç'));
+    openFavorites();
+    await settled();
+
+    const [first, second] = [swipeable('1'), swipeable('3')];
+    await act(async () => {
+      first.props.onSwipeableOpen?.('left');
+      second.props.onSwipeableOpen?.('right');
+    });
+    expect(mockFrames).toHaveLength(1);
+    await rebuilt();
+    expect(rowIds()).toEqual(['2']);
+    expect(await storedIds()).toEqual(['2']);
+  });
+
+  describe('through the star dialog', () => {
+    async function ask(): Promise<void> {
+      await act(async () => fireEvent.press(screen.getAllByLabelText('Listeden kaldır')[1]));
+      expect(shown(REMOVE_QUESTION)).toBe(true);
+    }
+
+    beforeEach(async () => {
+      await store(item('1', 'Bir'), item('2', 'İki'));
+      openFavorites();
+      await settled();
+    });
+
+    it.each([
+      ['"Hayır"', () => fireEvent.press(screen.getByText('Hayır'))],
+      ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close modal'))],
+    ])('%s closes it and removes nothing', async (_, close) => {
+      await ask();
+      await act(async () => close());
+      await waitFor(() => expect(shown(REMOVE_QUESTION)).toBe(false));
+      expect(mockFrames).toHaveLength(0);
+      expect(rowIds()).toEqual(['2', '1']);
+      expect(await storedIds()).toEqual(['2', '1']);
+    });
+
+    it('"Evet" removes the favourite without a snack bar and closes it', async () => {
+      await ask();
+      await act(async () => fireEvent.press(screen.getByText('Evet')));
+      await rebuilt();
+      expect(rowIds()).toEqual(['2']);
+      await waitFor(() => expect(shown(REMOVE_QUESTION)).toBe(false));
+      expect(shown(REMOVED_NOTICE)).toBe(false);
+      expect(await storedIds()).toEqual(['2']);
+    });
+  });
+
+  it('removing the last favourite ends with the empty notice', async () => {
+    await store(item('5', 'Beş'));
+    openFavorites();
+    await settled();
+    await swipe('5', 'away');
+    await rebuilt();
+    expect(shown(EMPTY_NOTICE)).toBe(true);
+    expect(await storedIds()).toEqual([]);
+  });
+});
