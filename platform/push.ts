@@ -1,14 +1,27 @@
+/** The key/value data sent with a notification. */
+export type AdditionalData = { [key: string]: unknown };
+
 /** An opened notification as the push SDK hands it over. */
 export interface OpenedNotification {
   /** The key/value data sent with the notification; null when it carried none. */
-  additionalData: { [key: string]: unknown } | null;
+  additionalData: AdditionalData | null;
 }
 
-/** The push service's SDK. */
+/** Called on the UI thread each time the reader opens a notification; what it throws is reported. */
+export type OpenedHandler = (notification: OpenedNotification) => void;
+
+/** The push service's SDK. None of its calls waits for the one before. */
 export interface PushSdk {
   setLogLevels(console: number, onScreen: number): void;
   setAppId(appId: string): void;
   /** Asks for permission to show notifications, without falling back to the settings page. */
   requestPermission(): Promise<boolean | null | undefined>;
-  setOpenedHandler(handler: (notification: OpenedNotification) => void): void;
+  /** Sets the opened-notification handler, replacing any earlier one. */
+  setOpenedHandler(handler: OpenedHandler): void;
+}
+
+/** A notification's additional data as the app takes it: a plain object, or null for anything else. */
+export function additionalDataOf(value: unknown): AdditionalData | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  return value as AdditionalData;
 }

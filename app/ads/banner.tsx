@@ -1,18 +1,22 @@
 import { ReactElement } from 'react';
 import { View } from 'react-native';
 import type { BannerAd } from '../../platform/ads';
+import { BannerView } from '../../platform/banner_view';
 import type { Services } from '../services';
+import { getBannerID } from './ad_unit_ids';
 
 export const BANNER_SIZE = { width: 320, height: 50 };
 
-/** A screen's own banner, made with the banner unit id of the moment. */
+/** A screen's own banner, made with the banner unit id of the moment; nothing is loaded yet. */
 export function makeBanner(services: Services): BannerAd {
-  void services;
-  return { unitId: '', load() {} };
+  return services.ads.makeBanner(getBannerID(services.os), BANNER_SIZE);
 }
 
-/** The 320×50 box that shows the screen's banner. */
+/** The 320×50 box that shows the screen's banner (asked to load by the screen's compose first). */
 export function BannerBox({ banner }: { banner: BannerAd }): ReactElement {
-  void banner;
-  return <View style={BANNER_SIZE} testID="banner-box" />;
+  return (
+    <View style={BANNER_SIZE} testID="banner-box">
+      <BannerView banner={banner} />
+    </View>
+  );
 }

@@ -1,4 +1,4 @@
-import type { AdsSdk, BannerAd, InterstitialAd } from '../../platform/ads';
+import { LoadOnceBanner, type AdSize, type AdsSdk, type InterstitialAd, type InterstitialLoadHandlers } from '../../platform/ads';
 import { postText } from '../../platform/http';
 import { setLogSink } from '../../platform/log';
 import type { OsName } from '../../platform/os';
@@ -58,21 +58,24 @@ export class FakeInterstitial implements InterstitialAd {
   }
 }
 
+/** A banner of the fake SDK: the platform's load-once banner, counting how often it was asked. */
+export class FakeBanner extends LoadOnceBanner {
+  loadCalls = 0;
+  load() {
+    this.loadCalls += 1;
+    super.load();
+  }
+}
+
 /** Ads SDK that records calls; loads stay pending until the test settles them. */
 export class FakeAdsSdk implements AdsSdk {
-  readonly loads: { unitId: string; loaded: (ad: InterstitialAd) => void; failed: (error: unknown) => void }[] = [];
-  readonly banners: (BannerAd & { loadCalls: number })[] = [];
-  loadInterstitial(unitId: string, handlers: { loaded: (ad: InterstitialAd) => void; failed: (error: unknown) => void }) {
+  readonly loads: ({ unitId: string } & InterstitialLoadHandlers)[] = [];
+  readonly banners: FakeBanner[] = [];
+  loadInterstitial(unitId: string, handlers: InterstitialLoadHandlers) {
     this.loads.push({ unitId, ...handlers });
   }
-  makeBanner(unitId: string): BannerAd {
-    const banner = {
-      unitId,
-      loadCalls: 0,
-      load() {
-        banner.loadCalls += 1;
-      },
-    };
+  makeBanner(unitId: string, size: AdSize): FakeBanner {
+    const banner = new FakeBanner(unitId, size);
     this.banners.push(banner);
     return banner;
   }
