@@ -24,6 +24,9 @@ const INSERT =
   'INSERT OR REPLACE INTO favorites(id, title, catID, catTitle) VALUES(?, ?, ?, ?) RETURNING CAST(id AS TEXT) AS id';
 const DELETE_BY_ID = 'DELETE FROM favorites WHERE id=?';
 
+/** The operations' statements, for measuring them apart from the store. */
+export const STATEMENTS = { check: SELECT_BY_ID, list: SELECT_ALL, insert: INSERT, delete: DELETE_BY_ID } as const;
+
 const MIN_ID = -(2n ** 63n);
 const MAX_ID = 2n ** 63n - 1n;
 // SQLite's own blanks (sqlite3Isspace); JavaScript's trim() would take more than SQLite does.
