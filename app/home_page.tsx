@@ -2,6 +2,7 @@ import { ReactElement, ReactNode } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, List, Text } from 'react-native-paper';
 import type { BannerAd, InterstitialAd } from '../platform/ads';
+import type { OpenedNotification } from '../platform/push';
 import { debugLog, describeError, startUnawaited } from '../platform/log';
 import { BannerBox, makeBanner } from './ads/banner';
 import { createInter, InterstitialHost, showInter } from './ads/interstitial';
@@ -12,7 +13,7 @@ import { FavoriPage } from './favori_page';
 import { Category, isJsonObject, Item, JsonObject } from './model';
 import type { Services } from './services';
 import { useServices } from './services_context';
-import { landingLink } from './settings';
+import { landingLink, settings } from './settings';
 import { AsyncResultView } from './ui/async_result_view';
 import { DrawerPage, PageKey } from './ui/drawer_page';
 import { ScreenState } from './ui/screen_state';
@@ -52,8 +53,41 @@ export class HomeState extends ScreenState implements InterstitialHost {
     this._createInter();
   }
 
+  /** Registers with the push service; none of its calls waits for the one before. */
   _setUpPush(): void {
-    // Registers with the push service and its opened-notification handler; filled with the push work.
+    const push = this.services.push;
+    push.setLogLevels(6, 0);
+    push.setAppId(settings.oneSignalAppId);
+    startUnawaited(push.requestPermission().then((answer) => debugLog('Accepted permission: ' + (answer ?? false))));
+    push.setOpenedHandler((notification) => this._onNotificationOpened(notification));
+  }
+
+  /**
+   * Opens the item that an opened notification names by its text "foo". A notification without
+   * one ends here, handled: the push SDK takes nothing back from the handler.
+   */
+  _onNotificationOpened(notification: OpenedNotification): void {
+    const data = notification.additionalData;
+    debugLog('Notf Gelen : ' + (data === null ? 'null' : JSON.stringify(data)));
+    if (data === null) return;
+    const id = data.foo;
+    if (typeof id !== 'string') return;
+    debugLog('my ID : ' + id);
+    startUnawaited(this._loadDetailNotf(id));
+  }
+
+  /** Fetches the notified item and opens it over whatever is on top; nobody waits for it. */
+  async _loadDetailNotf(id: string): Promise<void> {
+    this._createInter();
+    // Lets the event that opened the notification finish first.
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    const answer = await this.services.content.item(id);
+    this._showInter();
+    if (answer.status !== 200) return;
+    const decoded = answer.jsonObject();
+    debugLog('notf Data : ' + JSON.stringify(decoded));
+    // The item is made when the route is first composed; one that cannot be made shows the error text.
+    this.services.navigator.push(() => <DetailPage data={notifiedItem(decoded.data)} />);
   }
 
   _createInter(): void {
@@ -125,6 +159,12 @@ export class HomeState extends ScreenState implements InterstitialHost {
   _shareApp(): void {
     startUnawaited(this.services.share.share({ text: appShareText(), subject: APP_SHARE_SUBJECT }));
   }
+}
+
+/** The item of a "get_item" answer's "data"; throws when it holds no item object. */
+function notifiedItem(data: unknown): Item {
+  if (!isJsonObject(data)) throw new AnswerShapeError('"data" must be an item object');
+  return Item.fromJSON(data);
 }
 
 function jsonArray(data: JsonObject, member: string): unknown[] {

@@ -2,7 +2,9 @@ import { createNavigationContainerRef, StackActions, useNavigation } from '@reac
 import { createNativeStackNavigator, NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ReactElement, useEffect, useState } from 'react';
 import { reportUncaught, startUnawaited } from '../../platform/log';
-import { ErrorText } from './widgets';
+import { View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+import { ErrorText, styles } from './widgets';
 
 /** Makes a route's screen object; called when the route is first composed. */
 export type PageBuilder = () => ReactElement;
@@ -55,11 +57,24 @@ function PageRoute({ route }: NativeStackScreenProps<StackParams, 'page'>): Reac
     } catch (error) {
       // A screen whose argument cannot be made (an item that fails to map) shows the error text.
       reportUncaught(error);
-      return <ErrorText />;
+      return <FailedPage />;
     }
   });
   useEffect(() => () => void builders.delete(pageId), [pageId]);
   return page;
+}
+
+/** A route whose screen could not be made: the error text, under a top bar with the back arrow. */
+function FailedPage(): ReactElement {
+  const back = useBackAction();
+  return (
+    <View style={styles.fill}>
+      <Appbar.Header>
+        <Appbar.BackAction onPress={back} />
+      </Appbar.Header>
+      <ErrorText />
+    </View>
+  );
 }
 
 /** The navigation stack, starting with the route that `first` makes. */
