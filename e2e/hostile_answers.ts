@@ -215,7 +215,9 @@ export function hostileCases(module: ContentModule): HostileCase[] {
     },
     {
       name: `${DEEP_NESTING.toLocaleString('en-US')} nested arrays in a member nobody reads`,
-      effect: ok,
+      // The detail screen writes the whole decoded answer to the debug console as JSON, which
+      // cannot be written that deep: its load fails on the way, as for a bad body.
+      effect: module === 'detail' ? unreadable : ok,
       answer: answer(bytes(`{"deep":${nested},${good.subarray(1).toString('utf8')}`)),
     },
     { name: 'invalid UTF-8 under a UTF-8 charset', effect: unreadable, answer: answer(invalidUtf8(module)) },

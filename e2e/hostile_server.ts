@@ -1,16 +1,17 @@
-// A content server on 127.0.0.1 that answers every request with the hostile case its URL names
-// (/dualar/?module=…&case=…), down to the socket: trickles, resets and redirect loops included.
-// The browser tests forward the app's requests of one module to it; jest points a client at it.
+// A content server on 127.0.0.1 that answers each request with the hostile case its URL names for
+// the request's module (/dualar/?detail=<case name>), down to the socket: trickles, resets and
+// redirect loops included; a module the URL names no case for gets its good answer. The browser
+// tests forward the app's requests of one module to it; jest points a content client at it.
 import type { Page } from '@playwright/test';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { hostileCases, type ContentModule, type HostileAnswer, type HostileCase } from './hostile_answers';
+import { CONTENT_MODULES, goodAnswer, hostileCases, JSON_UTF8, type ContentModule, type HostileAnswer, type HostileCase } from './hostile_answers';
 
 export interface HostileServer {
   /** Like "http://127.0.0.1:41234". */
   origin: string;
-  /** The endpoint whose answers are the case `name` of `module`. */
-  endpoint(module: ContentModule, name: string): string;
+  /** The endpoint that answers each module with the case named for it here. */
+  endpoint(cases: Partial<Record<ContentModule, string>>): string;
   /** Resolves once the case has been answered (or cut off) `count` times in all. */
   answered(module: ContentModule, name: string, count?: number): Promise<void>;
   close(): Promise<void>;
@@ -86,6 +87,8 @@ export async function startHostileServer(): Promise<HostileServer> {
       case 'redirect-loop': {
         const url = new URL(request.url ?? '/', `http://${request.headers.host}`);
         url.searchParams.set('hop', String(Number(url.searchParams.get('hop') ?? '0') + 1));
+        // A 301 turns the POST into a GET without a body: the URL keeps the module.
+        url.searchParams.set('via', key.split('\n')[0]);
         // Allowed across origins, so a browser whose request was forwarded here follows it too.
         response.writeHead(301, { location: url.toString(), 'access-control-allow-origin': '*', 'content-length': 0 });
         response.end(() => done(key));
@@ -95,13 +98,24 @@ export async function startHostileServer(): Promise<HostileServer> {
   };
 
   const server = http.createServer((request, response) => {
-    request.resume();
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       const url = new URL(request.url ?? '/', 'http://hostile');
-      const module = url.searchParams.get('module') as ContentModule | null;
-      const name = url.searchParams.get('case') ?? '';
-      const hostile = module ? casesOf(module).get(name) : undefined;
-      if (!module || !hostile) {
+      const module = moduleOf(Buffer.concat(chunks).toString('utf8')) ?? (url.searchParams.get('via') as ContentModule | null);
+      if (!module || !CONTENT_MODULES.includes(module)) {
+        response.writeHead(404, { 'content-type': 'text/plain' });
+        response.end('Not a content request');
+        return;
+      }
+      const name = url.searchParams.get(module);
+      if (name === null) {
+        response.writeHead(200, { 'content-type': JSON_UTF8 });
+        response.end(JSON.stringify(goodAnswer(module)));
+        return;
+      }
+      const hostile = casesOf(module).get(name);
+      if (!hostile) {
         response.writeHead(404, { 'content-type': 'text/plain' });
         response.end(`No hostile case "${name}" for ${module}`);
         return;
@@ -120,10 +134,9 @@ export async function startHostileServer(): Promise<HostileServer> {
 
   return {
     origin,
-    endpoint(module, name) {
+    endpoint(cases) {
       const url = new URL('/dualar/', origin);
-      url.searchParams.set('module', module);
-      url.searchParams.set('case', name);
+      for (const [module, name] of Object.entries(cases)) url.searchParams.set(module, name);
       return url.toString();
     },
     answered(module, name, count = 1) {
@@ -168,6 +181,6 @@ export async function forwardHostile(
     const module = moduleOf(request.postData());
     const name = module && choose(module);
     if (!module || !name) return route.continue();
-    return route.continue({ url: hostile.endpoint(module, name) });
+    return route.continue({ url: hostile.endpoint({ [module]: name }) });
   });
 }
