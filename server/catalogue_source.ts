@@ -1,0 +1,194 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { htmlSyntaxError } from './html_text';
+
+// A catalogue folder holds "categories.json" (the categories in drawer order) and "items/",
+// one file per item: a header of "name: value" lines between two "---" lines, then the
+// article's HTML fragment.
+//
+//   ---
+//   id: 101
+//   title: Güne Başlarken
+//   category: 1
+//   featured: 1
+//   ---
+//   <h2>...</h2>
+//   <p>...</p>
+//
+// "featured" is optional: the item's place (1, 2, ...) among the featured items on home.
+
+export interface CatalogueCategory {
+  key: string;
+  title: string;
+}
+
+export interface CatalogueItem {
+  id: number;
+  title: string;
+  categoryKey: string;
+  /** Place among the featured items on home, or null. */
+  featured: number | null;
+  html: string;
+}
+
+export interface CatalogueSource {
+  categories: CatalogueCategory[];
+  items: CatalogueItem[];
+}
+
+/** A catalogue text that cannot be used; the message names the file and what is wrong. */
+export class CatalogueSourceError extends Error {
+  constructor(file: string, problem: string) {
+    super(`${file}: ${problem}`);
+    this.name = 'CatalogueSourceError';
+  }
+}
+
+export const CATEGORIES_FILE = 'categories.json';
+export const ITEMS_DIR = 'items';
+const ITEM_FILE = /\.html$/;
+const HEADER_NAMES = new Set(['id', 'title', 'category', 'featured']);
+const MAX_TEXT = 200;
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Reads and checks a catalogue folder; throws a CatalogueSourceError at the first fault found. */
+export function readCatalogueSource(dir: string): CatalogueSource {
+  const categoriesFile = path.join(dir, CATEGORIES_FILE);
+  const categories = parseCategories(categoriesFile, readText(categoriesFile));
+  const itemsDir = path.join(dir, ITEMS_DIR);
+  if (!isDirectory(itemsDir)) throw new CatalogueSourceError(itemsDir, 'the folder of item texts is missing');
+  const keys = new Set(categories.map((category) => category.key));
+  const files = fs
+    .readdirSync(itemsDir)
+    .filter((name) => ITEM_FILE.test(name))
+    .sort();
+  if (files.length === 0) throw new CatalogueSourceError(itemsDir, 'holds no item texts (*.html)');
+
+  const items: CatalogueItem[] = [];
+  const fileOfId = new Map<number, string>();
+  const fileOfFeatured = new Map<number, string>();
+  for (const name of files) {
+    const file = path.join(itemsDir, name);
+    const item = parseItem(file, readText(file));
+    if (!keys.has(item.categoryKey)) throw new CatalogueSourceError(file, `category "${item.categoryKey}" is not in ${CATEGORIES_FILE}`);
+    const sameId = fileOfId.get(item.id);
+    if (sameId !== undefined) throw new CatalogueSourceError(file, `id ${item.id} is already used by ${sameId}`);
+    fileOfId.set(item.id, file);
+    if (item.featured !== null) {
+      const sameFeatured = fileOfFeatured.get(item.featured);
+      if (sameFeatured !== undefined) {
+        throw new CatalogueSourceError(file, `featured place ${item.featured} is already taken by ${sameFeatured}`);
+      }
+      fileOfFeatured.set(item.featured, file);
+    }
+    items.push(item);
+  }
+  return { categories, items };
+}
+
+function readText(file: string): string {
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(file);
+  } catch (error) {
+    throw new CatalogueSourceError(file, `cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+  }
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    throw new CatalogueSourceError(file, 'is not valid UTF-8');
+  }
+}
+
+function isDirectory(dir: string): boolean {
+  try {
+    return fs.statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export function parseCategories(file: string, text: string): CatalogueCategory[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new CatalogueSourceError(file, 'is not valid JSON');
+  }
+  if (!Array.isArray(parsed) || parsed.length === 0) {
+    throw new CatalogueSourceError(file, 'must be a non-empty array of {"key", "title"} objects');
+  }
+  const seen = new Set<string>();
+  return parsed.map((entry: unknown, index) => {
+    const where = `category ${index + 1}`;
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
+      throw new CatalogueSourceError(file, `${where} must be an object with "key" and "title"`);
+    }
+    const { key, title } = entry as Record<string, unknown>;
+    const category = { key: checkedText(file, `${where}: "key"`, key), title: checkedText(file, `${where}: "title"`, title) };
+    if (seen.has(category.key)) throw new CatalogueSourceError(file, `${where}: key "${category.key}" is used twice`);
+    seen.add(category.key);
+    return category;
+  });
+}
+
+export function parseItem(file: string, text: string): CatalogueItem {
+  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
+  if (lines[0]?.trim() !== '---') throw new CatalogueSourceError(file, 'must start with a "---" line opening the header');
+  const end = lines.indexOf('---', 1);
+  if (end < 0) throw new CatalogueSourceError(file, 'the header is not closed by a "---" line');
+
+  const header = new Map<string, string>();
+  for (let at = 1; at < end; at += 1) {
+    const line = lines[at];
+    if (line.trim() === '') continue;
+    const match = /^([a-z]+):(.*)$/.exec(line);
+    if (match === null) throw new CatalogueSourceError(file, `line ${at + 1}: expected "name: value", got "${line}"`);
+    const [, name, value] = match;
+    if (!HEADER_NAMES.has(name)) throw new CatalogueSourceError(file, `line ${at + 1}: unknown header "${name}"`);
+    if (header.has(name)) throw new CatalogueSourceError(file, `line ${at + 1}: header "${name}" is given twice`);
+    header.set(name, value.trim());
+  }
+  for (const name of ['id', 'title', 'category']) {
+    if (!header.get(name)) throw new CatalogueSourceError(file, `the header has no "${name}"`);
+  }
+
+  let first = end + 1;
+  while (first < lines.length && lines[first].trim() === '') first += 1;
+  const html = lines.slice(first).join('\n').trimEnd();
+  if (html === '') throw new CatalogueSourceError(file, 'has no article after the header');
+  const syntaxError = htmlSyntaxError(html);
+  if (syntaxError !== null) {
+    const { line, column, code } = syntaxError;
+    throw new CatalogueSourceError(file, `line ${first + line}, column ${column}: malformed HTML (${code})`);
+  }
+  const featured = header.get('featured');
+  return {
+    id: decimalId(file, header.get('id') as string),
+    title: checkedText(file, '"title"', header.get('title')),
+    categoryKey: checkedText(file, '"category"', header.get('category')),
+    featured: featured === undefined ? null : featuredPlace(file, featured),
+    html,
+  };
+}
+
+function checkedText(file: string, what: string, value: unknown): string {
+  if (typeof value !== 'string' || value.trim() === '') throw new CatalogueSourceError(file, `${what} must be a non-empty text`);
+  if (value !== value.trim()) throw new CatalogueSourceError(file, `${what} must not start or end with spaces`);
+  if ([...value].length > MAX_TEXT) throw new CatalogueSourceError(file, `${what} is longer than ${MAX_TEXT} characters`);
+  if (/[\u0000-\u001f\u007f]/.test(value)) throw new CatalogueSourceError(file, `${what} holds a control character`);
+  return value;
+}
+
+/** Ids travel as the decimal text of an integer, so only that canonical form is taken. */
+function decimalId(file: string, text: string): number {
+  const id = /^(0|[1-9][0-9]*)$/.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(id)) throw new CatalogueSourceError(file, `"id" must be a whole number without leading zeros, got "${text}"`);
+  return id;
+}
+
+function featuredPlace(file: string, text: string): number {
+  const place = /^[1-9][0-9]{0,5}$/.test(text) ? Number(text) : NaN;
+  if (Number.isNaN(place)) throw new CatalogueSourceError(file, `"featured" must be a place 1, 2, 3, ..., got "${text}"`);
+  return place;
+}

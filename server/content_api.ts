@@ -1,0 +1,72 @@
+import type { CatalogueStore } from './catalogue_store';
+
+/** The content API's answer to one request: a status and the JSON bytes to send. */
+export interface ApiAnswer {
+  status: number;
+  body: Buffer;
+}
+
+export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+/** Bodies above this size are refused before they are read whole. */
+export const BODY_LIMIT = 16 * 1024;
+export const MODULES = ['home', 'category', 'search', 'detail', 'get_item'] as const;
+
+/** An error answer: {"status":false,"error":message}. */
+export function errorAnswer(status: number, message: string): ApiAnswer {
+  return { status, body: Buffer.from(JSON.stringify({ status: false, error: message }), 'utf8') };
+}
+
+const NOT_UTF8 = errorAnswer(400, 'The body is not valid UTF-8');
+const NOT_JSON = errorAnswer(400, 'The body is not valid JSON');
+const NOT_OBJECT = errorAnswer(400, 'The body must be a JSON object');
+const NO_MODULE = errorAnswer(400, 'The member "module" must be a text');
+const UNKNOWN_MODULE = errorAnswer(400, `Unknown module; the modules are ${MODULES.join(', ')}`);
+const NO_ID = errorAnswer(400, 'The member "id" must be a text');
+const NO_QUERY = errorAnswer(400, 'The member "query" must be a text');
+const UNKNOWN_CATEGORY = errorAnswer(404, 'No category has this id');
+const UNKNOWN_ITEM = errorAnswer(404, 'No item has this id');
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Answers one POSTed body (already limited in size); every fault of the request gets a 4xx. */
+export function answerRequest(store: CatalogueStore, body: Buffer | undefined): ApiAnswer {
+  let text: string;
+  try {
+    text = utf8.decode(body ?? EMPTY);
+  } catch {
+    return NOT_UTF8;
+  }
+  let request: unknown;
+  try {
+    request = JSON.parse(text);
+  } catch {
+    return NOT_JSON;
+  }
+  if (typeof request !== 'object' || request === null || Array.isArray(request)) return NOT_OBJECT;
+  const { module, id, query } = request as Record<string, unknown>;
+  if (typeof module !== 'string') return NO_MODULE;
+  switch (module) {
+    case 'home':
+      return ok(store.home);
+    case 'category':
+      return typeof id !== 'string' ? NO_ID : found(store.category(id), UNKNOWN_CATEGORY);
+    case 'detail':
+      return typeof id !== 'string' ? NO_ID : found(store.detail(id), UNKNOWN_ITEM);
+    case 'get_item':
+      return typeof id !== 'string' ? NO_ID : found(store.item(id), UNKNOWN_ITEM);
+    case 'search':
+      return typeof query !== 'string' ? NO_QUERY : ok(store.search(query));
+    default:
+      return UNKNOWN_MODULE;
+  }
+}
+
+const EMPTY = Buffer.alloc(0);
+
+function ok(body: Buffer): ApiAnswer {
+  return { status: 200, body };
+}
+
+function found(body: Buffer | undefined, missing: ApiAnswer): ApiAnswer {
+  return body === undefined ? missing : ok(body);
+}

@@ -1,0 +1,115 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { CatalogueSourceError } from './catalogue_source';
+import { CatalogueStore } from './catalogue_store';
+import { buildCatalogue, buildSyntheticCatalogue } from './import';
+import { DEFAULT_SOURCE_DIR } from './paths';
+import { itemFileText, temporaryDir, writeCatalogueSource, type FixtureItem } from './testing/fixture_catalogue';
+
+const CATEGORIES = [{ key: '1', title: 'Dualar' }];
+const GOOD: FixtureItem = { id: 1, title: 'Şükür', category: '1', html: '<p>Şükür olsun.</p>' };
+
+let tmp: ReturnType<typeof temporaryDir>;
+beforeEach(() => {
+  tmp = temporaryDir('import');
+});
+afterEach(() => tmp.remove());
+
+describe('faulty catalogue texts', () => {
+  const item = (text: string) => ({ 'items/2.html': text });
+  const header = (lines: string) => `---\n${lines}\n---\n<p>Metin.</p>\n`;
+  it.each<[string, Record<string, string>, string, RegExp]>([
+    ['categories that are not JSON', { 'categories.json': '[{"key": "1",' }, 'categories.json', /not valid JSON/],
+    ['categories that are no list', { 'categories.json': '{"key": "1"}' }, 'categories.json', /non-empty array/],
+    ['a category without title', { 'categories.json': '[{"key": "1"}]' }, 'categories.json', /category 1: "title" must be a non-empty text/],
+    ['a category key that is a number', { 'categories.json': '[{"key": 1, "title": "A"}]' }, 'categories.json', /"key" must be a non-empty text/],
+    ['a category key used twice', { 'categories.json': '[{"key": "1", "title": "A"}, {"key": "1", "title": "B"}]' }, 'categories.json', /used twice/],
+    ['a text without header', item('<p>Metin.</p>'), '2.html', /must start with a "---" line/],
+    ['an unclosed header', item('---\nid: 2\n<p>Metin.</p>'), '2.html', /not closed/],
+    ['a header line without a name', item(header('id: 2\ntitle: A\ncategory: 1\nbir satır')), '2.html', /line 5: expected "name: value"/],
+    ['an unknown header', item(header('id: 2\ntitle: A\ncategory: 1\nauthor: B')), '2.html', /unknown header "author"/],
+    ['a header given twice', item(header('id: 2\nid: 3\ntitle: A\ncategory: 1')), '2.html', /"id" is given twice/],
+    ['no id', item(header('title: A\ncategory: 1')), '2.html', /no "id"/],
+    ['an id with a leading zero', item(header('id: 02\ntitle: A\ncategory: 1')), '2.html', /"id" must be a whole number/],
+    ['an id that is no number', item(header('id: iki\ntitle: A\ncategory: 1')), '2.html', /"id" must be a whole number/],
+    ['an id beyond safe integers', item(header('id: 99999999999999999\ntitle: A\ncategory: 1')), '2.html', /"id" must be a whole number/],
+    ['an id used twice', item(header('id: 1\ntitle: A\ncategory: 1')), '2.html', /id 1 is already used by .*1\.html/],
+    ['an unknown category', item(header('id: 2\ntitle: A\ncategory: 9')), '2.html', /category "9" is not in categories.json/],
+    ['a featured place that is no number', item(header('id: 2\ntitle: A\ncategory: 1\nfeatured: yes')), '2.html', /"featured" must be a place/],
+    ['a featured place taken twice', { 'items/1.html': itemFileText({ ...GOOD, featured: 1 }), ...item(header('id: 2\ntitle: A\ncategory: 1\nfeatured: 1')) }, '2.html', /featured place 1 is already taken/],
+    ['no article', item('---\nid: 2\ntitle: A\ncategory: 1\n---\n\n'), '2.html', /has no article/],
+    ['malformed HTML', item('---\nid: 2\ntitle: A\ncategory: 1\n---\n<p>Bir</p>\n<p class="a"b>iki</p>'), '2.html', /line 7, column \d+: malformed HTML/],
+    ['bytes that are not UTF-8', { 'items/2.html': '\u00ff' }, '2.html', /not valid UTF-8/],
+  ])('%s names the file and the fault', (_case, files, file, problem) => {
+    writeCatalogueSource(tmp.dir, CATEGORIES, [GOOD]);
+    for (const [name, text] of Object.entries(files)) {
+      fs.writeFileSync(path.join(tmp.dir, name), name === 'items/2.html' && text === '\u00ff' ? Buffer.from([0xff, 0xfe]) : text);
+    }
+    const build = () => buildCatalogue(tmp.dir, path.join(tmp.dir, 'out.db'));
+    expect(build).toThrow(CatalogueSourceError);
+    expect(build).toThrow(new RegExp(`${file.replace('.', '\\.')}: `));
+    expect(build).toThrow(problem);
+  });
+
+  it('leaves the previous catalogue file in place when a text is faulty', () => {
+    const out = path.join(tmp.dir, 'out.db');
+    writeCatalogueSource(tmp.dir, CATEGORIES, [GOOD]);
+    buildCatalogue(tmp.dir, out);
+    fs.writeFileSync(path.join(tmp.dir, 'items', '2.html'), 'bozuk');
+    expect(() => buildCatalogue(tmp.dir, out)).toThrow(CatalogueSourceError);
+    const store = CatalogueStore.open(out);
+    expect(JSON.parse(store.item('1')?.toString() ?? 'null')).toMatchObject({ data: { title: 'Şükür' } });
+    store.close();
+    expect(fs.readdirSync(tmp.dir).filter((name) => name.startsWith('out.db'))).toEqual(['out.db']);
+  });
+});
+
+describe('the repository catalogue', () => {
+  it('imports cleanly and serves every item with its article', () => {
+    const out = path.join(tmp.dir, 'catalogue.db');
+    const counts = buildCatalogue(DEFAULT_SOURCE_DIR, out);
+    const store = CatalogueStore.open(out);
+    const home = JSON.parse(store.home.toString()) as { data: { categories: { key: string }[]; homeItems: { id: string }[] } };
+    expect(home.data.homeItems.length).toBeGreaterThan(0);
+    let items = 0;
+    for (const { key } of home.data.categories) {
+      for (const entry of (JSON.parse(store.category(key)?.toString() ?? 'null') as { data: { id: string }[] }).data) {
+        const detail = JSON.parse(store.detail(entry.id)?.toString() ?? 'null') as { data: string };
+        expect(detail.data).toMatch(/<p>/);
+        items += 1;
+      }
+    }
+    expect(items).toBe(counts.items);
+    store.close();
+  });
+});
+
+describe('the synthetic catalogue', () => {
+  it('builds the number of items asked for, searchable', () => {
+    const out = path.join(tmp.dir, 'synthetic.db');
+    buildSyntheticCatalogue(500, out);
+    const db = new Database(out, { readonly: true });
+    expect(db.prepare('SELECT count(*) FROM items').pluck().get()).toBe(500);
+    db.close();
+    const store = CatalogueStore.open(out);
+    expect((JSON.parse(store.search('dua').toString()) as { data: unknown[] }).data.length).toBeGreaterThan(0);
+    store.close();
+  });
+
+  it.each([0, -1, 1.5])('refuses a count of %p', (count) => {
+    expect(() => buildSyntheticCatalogue(count, path.join(tmp.dir, 'x.db'))).toThrow(RangeError);
+  });
+});
+
+describe('catalogue files', () => {
+  it('refuses a file of another format with a clear error', () => {
+    const out = path.join(tmp.dir, 'other.db');
+    new Database(out).close();
+    expect(() => CatalogueStore.open(out)).toThrow(/is not a catalogue of format 1 \(found 0\); import it again/);
+  });
+
+  it('refuses a missing file', () => {
+    expect(() => CatalogueStore.open(path.join(tmp.dir, 'missing.db'))).toThrow(/missing\.db: cannot be opened/);
+  });
+});

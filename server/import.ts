@@ -1,0 +1,75 @@
+import fs from 'node:fs';
+import { parseArgs } from 'node:util';
+import { writeCatalogueFile } from './catalogue_file';
+import { CatalogueSourceError, readCatalogueSource } from './catalogue_source';
+import { DEFAULT_CATALOGUE_FILE, DEFAULT_SOURCE_DIR } from './paths';
+import { syntheticCatalogue } from './synthetic_catalogue';
+
+// The import command: builds the catalogue file that servers read.
+//
+//   tsx server/import.ts [--source DIR] [--out FILE]   the texts of DIR (default server/catalogue)
+//   tsx server/import.ts --synthetic N [--out FILE]    a generated catalogue of N items
+//
+// CATALOGUE_SOURCE and CATALOGUE set the source folder and the output file when no argument does.
+
+export interface CatalogueCounts {
+  categories: number;
+  items: number;
+}
+
+/** Builds a catalogue file from a folder of texts; throws CatalogueSourceError on a faulty text. */
+export function buildCatalogue(sourceDir: string, outFile: string): CatalogueCounts {
+  const source = readCatalogueSource(sourceDir);
+  writeCatalogueFile(source.categories, source.items, outFile);
+  return { categories: source.categories.length, items: source.items.length };
+}
+
+/** Builds a generated catalogue of `count` items (ids 1 to count), for benchmarks. */
+export function buildSyntheticCatalogue(count: number, outFile: string): CatalogueCounts {
+  if (!Number.isSafeInteger(count) || count < 1) throw new RangeError(`The item count must be a positive whole number, got ${count}`);
+  const { categories, items } = syntheticCatalogue(count);
+  writeCatalogueFile(categories, items, outFile);
+  return { categories: categories.length, items: count };
+}
+
+/** Builds the catalogue file from the texts unless it is there already; true when it built it. */
+export function ensureCatalogue(outFile: string, sourceDir = DEFAULT_SOURCE_DIR): boolean {
+  if (fs.existsSync(outFile)) return false;
+  buildCatalogue(sourceDir, outFile);
+  return true;
+}
+
+function main(argv: string[]): number {
+  let options: { source?: string; out?: string; synthetic?: string };
+  try {
+    ({ values: options } = parseArgs({
+      args: argv,
+      options: { source: { type: 'string' }, out: { type: 'string' }, synthetic: { type: 'string' } },
+      strict: true,
+    }));
+  } catch (error) {
+    console.error(`${(error as Error).message}\nUsage: tsx server/import.ts [--source DIR | --synthetic N] [--out FILE]`);
+    return 2;
+  }
+  const outFile = options.out ?? process.env.CATALOGUE ?? DEFAULT_CATALOGUE_FILE;
+  try {
+    let counts: CatalogueCounts;
+    if (options.synthetic !== undefined) {
+      if (options.source !== undefined) throw new RangeError('Give either --source or --synthetic, not both');
+      const count = /^[0-9]+$/.test(options.synthetic) ? Number(options.synthetic) : NaN;
+      counts = buildSyntheticCatalogue(count, outFile);
+    } else {
+      counts = buildCatalogue(options.source ?? process.env.CATALOGUE_SOURCE ?? DEFAULT_SOURCE_DIR, outFile);
+    }
+    console.log(`Catalogue written to ${outFile}: ${counts.categories} categories, ${counts.items} items`);
+    return 0;
+  } catch (error) {
+    if (error instanceof CatalogueSourceError || error instanceof RangeError) {
+      console.error(error.message);
+      return 1;
+    }
+    throw error;
+  }
+}
+
+if (require.main === module) process.exitCode = main(process.argv.slice(2));

@@ -1,0 +1,91 @@
+import net from 'node:net';
+import { DEFAULT_LIMITS, startServer, type RunningServer } from './app';
+import { buildFixtureCatalogue, temporaryDir } from './testing/fixture_catalogue';
+
+// The real limits, shortened so that the cut-offs show within a test's time.
+const LIMITS = { ...DEFAULT_LIMITS, headersTimeoutMs: 1_000, requestTimeoutMs: 2_000, keepAliveTimeoutMs: 500, idleTimeoutMs: 3_000 };
+
+let tmp: ReturnType<typeof temporaryDir>;
+let server: RunningServer;
+
+beforeAll(async () => {
+  tmp = temporaryDir('slow');
+  const catalogueFile = buildFixtureCatalogue(tmp.dir, [{ key: '1', title: 'Dualar' }], [{ id: 1, title: 'Şükür', category: '1', featured: 1, html: '<p>Şükür.</p>' }]);
+  server = await startServer({ port: 0, catalogueFile, webRoot: null }, LIMITS);
+});
+
+afterAll(async () => {
+  await server?.close();
+  tmp?.remove();
+});
+
+interface Cut {
+  /** How long after the connection opened the server closed it. */
+  afterMs: number;
+  received: string;
+}
+
+/** Opens a connection, sends `first`, then one more piece every `everyMs` until the server closes it. */
+function trickle(first: string, piece: string | null, everyMs = 100, giveUpMs = 8_000): Promise<Cut> {
+  const { hostname, port } = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const chunks: Buffer[] = [];
+    const socket = net.connect({ host: hostname, port: Number(port) }, () => {
+      if (first !== '') socket.write(first);
+    });
+    const ticker = piece === null ? null : setInterval(() => socket.writable && socket.write(piece), everyMs);
+    const giveUp = setTimeout(() => {
+      socket.destroy();
+      reject(new Error('the server kept the slow connection open'));
+    }, giveUpMs);
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      if (ticker) clearInterval(ticker);
+      clearTimeout(giveUp);
+      resolve({ afterMs: Date.now() - started, received: Buffer.concat(chunks).toString() });
+    });
+  });
+}
+
+async function homeStatus(): Promise<number> {
+  const response = await fetch(`${server.url}/dualar/`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: '{"module":"home"}' });
+  await response.arrayBuffer();
+  return response.status;
+}
+
+describe('slow clients', () => {
+  it('cuts off clients that send their headers slowly, and goes on serving others meanwhile', async () => {
+    const slow = Array.from({ length: 20 }, (_, index) => trickle(`POST /dualar/ HTTP/1.1\r\nhost: x\r\n`, `x-slow-${index}: 1\r\n`));
+    const others: number[] = [];
+    for (let round = 0; round < 5; round += 1) {
+      others.push(await homeStatus());
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const cuts = await Promise.all(slow);
+    expect(others.every((status) => status === 200)).toBe(true);
+    for (const cut of cuts) {
+      expect(cut.afterMs).toBeGreaterThanOrEqual(LIMITS.headersTimeoutMs - 100);
+      expect(cut.afterMs).toBeLessThan(LIMITS.headersTimeoutMs + 2_000);
+      if (cut.received !== '') expect(cut.received).toMatch(/^HTTP\/1\.1 408 /);
+    }
+  });
+
+  it('cuts off a client that sends its body slowly', async () => {
+    const cut = await trickle('POST /dualar/ HTTP/1.1\r\nhost: x\r\ncontent-type: text/plain\r\ncontent-length: 1000\r\n\r\n{', ' ');
+    expect(cut.afterMs).toBeLessThan(LIMITS.requestTimeoutMs + 2_000);
+    expect(await homeStatus()).toBe(200);
+  });
+
+  it('closes a connection that never sends anything', async () => {
+    const cut = await trickle('', null);
+    expect(cut.afterMs).toBeLessThan(LIMITS.idleTimeoutMs + 2_000);
+  });
+
+  it('closes a kept-alive connection that stays idle after its answer', async () => {
+    const cut = await trickle('GET /healthz HTTP/1.1\r\nhost: x\r\n\r\n', null);
+    expect(cut.received).toMatch(/^HTTP\/1\.1 200 /);
+    expect(cut.afterMs).toBeLessThan(LIMITS.keepAliveTimeoutMs + 1_500);
+  });
+});

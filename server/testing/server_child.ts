@@ -1,0 +1,36 @@
+import { startServer } from '../app';
+import { CatalogueStore } from '../catalogue_store';
+import { startBareServer } from './bare_server';
+import type { ChildOptions, ChildReport } from './server_process';
+
+// A server in a process of its own (forked by server_process.ts), so that its memory and CPU
+// are measured apart from the client's. Answers "rss" with its resident memory after a GC and
+// "close" by stopping.
+
+async function run(options: ChildOptions): Promise<void> {
+  let server: { url: string; close(): Promise<void> };
+  if (options.kind === 'bare') {
+    const store = CatalogueStore.open(options.catalogueFile);
+    const bare = await startBareServer(store);
+    server = { url: bare.url, close: async () => (await bare.close(), store.close()) };
+  } else {
+    server = await startServer({ port: 0, catalogueFile: options.catalogueFile, webRoot: options.webRoot ?? null, logger: options.logger ?? false });
+  }
+  const report = (message: ChildReport) => process.send?.(message);
+  process.on('message', (message: unknown) => {
+    if (message === 'rss') {
+      const collect = (globalThis as { gc?: () => void }).gc;
+      collect?.();
+      report({ rss: process.memoryUsage().rss });
+    } else if (message === 'close') {
+      server.close().then(() => process.exit(0), () => process.exit(1));
+    }
+  });
+  process.on('disconnect', () => process.exit(0));
+  report({ url: server.url });
+}
+
+run(JSON.parse(process.argv[2] ?? '{}') as ChildOptions).catch((error: unknown) => {
+  process.send?.({ error: String(error) });
+  process.exit(1);
+});

@@ -1,0 +1,75 @@
+import { fork } from 'node:child_process';
+import path from 'node:path';
+
+export interface ChildOptions {
+  /** "velmora" is the real server; "bare" the node:http yardstick of the benchmarks. */
+  kind: 'velmora' | 'bare';
+  catalogueFile: string;
+  webRoot?: string | null;
+  logger?: boolean;
+  /** More options for node, such as V8 heap settings. */
+  nodeOptions?: string[];
+}
+
+export type ChildReport = { url: string } | { rss: number } | { error: string };
+
+export interface ServerProcess {
+  url: string;
+  pid: number;
+  /** The child's resident memory in bytes, after a garbage collection. */
+  rss(): Promise<number>;
+  /** What the child wrote to stdout so far (its access log). */
+  output(): string;
+  close(): Promise<void>;
+}
+
+const REPOSITORY = path.resolve(__dirname, '..', '..');
+
+/** Starts a server in a child process running TypeScript through tsx, and waits until it listens. */
+export function forkServer(options: ChildOptions): Promise<ServerProcess> {
+  const child = fork(path.join(__dirname, 'server_child.ts'), [JSON.stringify(options)], {
+    cwd: REPOSITORY,
+    execArgv: ['--import', 'tsx', '--expose-gc', ...(options.nodeOptions ?? [])],
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  });
+  let output = '';
+  let errors = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const next = () =>
+    new Promise<ChildReport>((resolve, reject) => {
+      const onExit = (code: number | null) => reject(new Error(`The server process ended (${code}): ${errors}`));
+      child.once('exit', onExit);
+      child.once('message', (message) => {
+        child.off('exit', onExit);
+        resolve(message as ChildReport);
+      });
+    });
+  return next().then((first) => {
+    if (!('url' in first)) {
+      child.kill();
+      throw new Error(`The server process did not start: ${'error' in first ? first.error : errors}`);
+    }
+    return {
+      url: first.url,
+      pid: child.pid as number,
+      output: () => output,
+      rss: async () => {
+        const answer = next();
+        child.send('rss');
+        const report = await answer;
+        if (!('rss' in report)) throw new Error('The server process did not report its memory');
+        return report.rss;
+      },
+      close: () =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null) {
+            resolve();
+            return;
+          }
+          child.once('exit', () => resolve());
+          child.send('close');
+        }),
+    };
+  });
+}
