@@ -1,5 +1,6 @@
 import type { OsName } from '../../platform/os';
 import { captureLog, FakeInterstitial, testServices, TestServices } from '../testing/fakes';
+import { MyApp } from '../main';
 import { settings } from '../settings';
 import { getBannerID, getInterID } from './ad_unit_ids';
 import { interClock } from './inter_clock';
@@ -192,5 +193,17 @@ describe('ad unit ids', () => {
     ['other', '', ''],
   ])('on %s', (os, inter, banner) => {
     expect([getInterID(os), getBannerID(os)]).toEqual([inter, banner]);
+  });
+});
+
+describe('MyApp', () => {
+  it('reads the app-wide clock and the ids of the running OS from here', () => {
+    expect(MyApp.lastShowInter).toBeNull();
+    const { hosts, loadInto } = setUp();
+    loadInto(hosts.home);
+    showInter(hosts.home);
+    expect(MyApp.lastShowInter).toEqual(new Date(T0));
+    // jest runs the iOS build of the app.
+    expect([MyApp.getInterID(), MyApp.getBannerID()]).toEqual([settings.iosInterstitialId, settings.iosBannerId]);
   });
 });
