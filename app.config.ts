@@ -21,7 +21,12 @@ const config: ExpoConfig = {
   icon: './images/logo_null.png',
   platforms: ['android', 'ios', 'web'],
   android: { package: 'app.velmora.reader' },
-  ios: { bundleIdentifier: 'app.velmora.reader', supportsTablet: true },
+  ios: {
+    bundleIdentifier: 'app.velmora.reader',
+    supportsTablet: true,
+    // Signs the app and its notification service extension alike in local Xcode builds.
+    ...(process.env.VELMORA_APPLE_TEAM_ID ? { appleTeamId: process.env.VELMORA_APPLE_TEAM_ID } : {}),
+  },
   web: { bundler: 'metro', output: 'single', name: 'Velmora' },
   plugins: [
     // OneSignal asks to be first: it adds the iOS notification service extension target.
