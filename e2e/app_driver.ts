@@ -87,3 +87,79 @@ export async function textsOf(locator: Locator): Promise<string[]> {
 export function screenshotPath(name: string): string {
   return path.join(REPO_ROOT, 'docs', 'screenshots', `${name}.png`);
 }
+
+/** The full-screen test ad of the web stand-in. */
+export function testAd(page: Page): Locator {
+  return page.getByTestId('test-ad');
+}
+
+export async function closeTestAd(page: Page): Promise<void> {
+  await testAd(page).getByRole('button', { name: 'Kapat' }).click();
+  await expect(testAd(page)).toHaveCount(0);
+}
+
+/**
+ * Taps something that opens a screen and, when the tap also showed the test ad (the stand-in is
+ * built in), closes the ad. The ad is put up by the tap itself, so it is there once the tap is.
+ */
+export async function tapToOpen(page: Page, target: Locator): Promise<void> {
+  await target.click();
+  if ((await testAd(page).count()) > 0) await closeTestAd(page);
+}
+
+/** The rows (buttons with a text) of the screen on top, in screen order. */
+export async function rowTexts(page: Page): Promise<string[]> {
+  const texts = await textsOf(page.getByRole('button').filter({ visible: true }));
+  return texts.filter((text) => text !== '');
+}
+
+/** The top bar's back arrow of the screen on top. */
+export function backButton(page: Page): Locator {
+  return page.getByRole('button', { name: 'Back' }).filter({ visible: true });
+}
+
+/** Resolves with the next debug console line that starts with `prefix`. */
+export async function debugLine(page: Page, prefix: string): Promise<string> {
+  const message = await page.waitForEvent('console', (line) => line.text().startsWith(prefix));
+  return message.text();
+}
+
+/** Opens the home row at `index`, stars its item, and comes back to home. */
+export async function starFromHome(page: Page, index: number): Promise<void> {
+  // The star takes the store's answer whenever it comes, so tap it only after the look-up.
+  const checked = debugLine(page, 'check : ');
+  await tapToOpen(page, homeRows(page).nth(index));
+  await checked;
+  const inserted = debugLine(page, 'ekle ');
+  await page.getByRole('button', { name: 'Favorilere ekle' }).filter({ visible: true }).click();
+  await expect(page.getByRole('button', { name: 'Favorilerden çıkar' }).filter({ visible: true })).toBeVisible();
+  await inserted;
+  await backButton(page).click();
+  await expect(homeList(page)).toBeInViewport();
+}
+
+/** From home, opens the favourites screen through the drawer and waits for its content. */
+export async function openFavorites(page: Page): Promise<void> {
+  // The drawer stays open under the screens it opened; a closed one lies left of the screen.
+  const box = await drawer(page).boundingBox();
+  if (box === null || box.x < 0) await openDrawer(page);
+  await tapToOpen(page, drawerEntries(page).filter({ hasText: 'Favoriler' }));
+  await expect(page.getByText('Favoriler', { exact: true }).filter({ visible: true }).first()).toBeVisible();
+  await expect(page.getByTestId('spinner').filter({ visible: true })).toHaveCount(0);
+}
+
+/** The ids of featured items sorted as the favourites screen lists them: highest id first. */
+export function highestIdFirst(items: ItemJson[]): ItemJson[] {
+  return [...items].sort((a, b) => Number(b.id) - Number(a.id));
+}
+
+/** The favourites screen's rows, in screen order: each must show `items`' id (in its key) and title. */
+export async function expectFavorites(page: Page, items: ItemJson[]): Promise<void> {
+  const rows = page.locator('[data-testid^="favorite-row-"]').filter({ visible: true });
+  await expect
+    .poll(() => rows.evaluateAll((elements) => elements.map((element) => (element as HTMLElement).dataset.testid)))
+    .toEqual(items.map((item) => `favorite-row-${item.id}`));
+  for (const item of items) {
+    await expect(page.getByTestId(`favorite-row-${item.id}`).getByText(item.title ?? '', { exact: true })).toBeVisible();
+  }
+}

@@ -8,6 +8,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { startServer } from '../server/app';
+import { buildCatalogue } from '../server/import';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
 
@@ -113,25 +115,6 @@ export async function buildWebApp(options: { contentHost: string; outDir: string
   );
 }
 
-interface ServerModules {
-  buildCatalogue(sourceDir: string, outFile: string): Promise<unknown> | unknown;
-  startServer(options: {
-    host: string;
-    port: number;
-    catalogueFile: string;
-    webRoot: string | null;
-    logger: boolean;
-  }): Promise<{ url: string; close(): Promise<void> }>;
-}
-
-// Loaded on first use, so the harness can be imported (for chromium or a build) without the server.
-async function serverModules(): Promise<ServerModules> {
-  const importer = path.join(REPO_ROOT, 'server', 'import.ts');
-  const app = path.join(REPO_ROOT, 'server', 'app.ts');
-  const [{ buildCatalogue }, { startServer }] = await Promise.all([import(importer), import(app)]);
-  return { buildCatalogue, startServer };
-}
-
 export interface RunningServer {
   /** The server's base URL, e.g. "http://127.0.0.1:41234/". */
   url: string;
@@ -144,11 +127,10 @@ export interface RunningServer {
  * repository's catalogue, built into a temporary file, and `webRoot` (a web build) served at "/".
  */
 export async function startContentServer(options: { port?: number; webRoot?: string | null } = {}): Promise<RunningServer> {
-  const { buildCatalogue, startServer } = await serverModules();
   const dir = await mkdtemp(path.join(tmpdir(), 'velmora-e2e-'));
   try {
     const catalogueFile = path.join(dir, 'catalogue.db');
-    await buildCatalogue(path.join(REPO_ROOT, 'server', 'catalogue'), catalogueFile);
+    buildCatalogue(path.join(REPO_ROOT, 'server', 'catalogue'), catalogueFile);
     const server = await startServer({
       host: '127.0.0.1',
       port: options.port ?? 0,

@@ -1,0 +1,131 @@
+import { SPOKEN_TEXT_CASES } from '../platform/spoken_text_cases';
+import {
+  backButton,
+  contentRequest,
+  debugLine,
+  homeList,
+  homeRows,
+  openHome,
+  screenshotPath,
+  serverHome,
+  tapToOpen,
+  type ItemJson,
+} from './app_driver';
+import { expect, test } from './fixtures';
+
+/** The first words of an article's first paragraph, as the page shows them. */
+function firstParagraphText(html: string): string {
+  const paragraph = /<p>([^<]*)/.exec(html);
+  if (!paragraph) throw new Error('The article has no plain paragraph to look for');
+  return paragraph[1].slice(0, 40);
+}
+
+test.describe('detail', () => {
+  test('an item from home shows its article without images, and its star stays filled', async ({ page, appUrl }) => {
+    const { homeItems } = await serverHome(appUrl);
+    // An article with images shows that they are stripped.
+    let chosen: { index: number; item: ItemJson; html: string } | null = null;
+    for (const [index, item] of homeItems.entries()) {
+      const html = String((await contentRequest(appUrl, { module: 'detail', id: item.id ?? '' })).data);
+      if (html.includes('<img ')) {
+        chosen = { index, item, html };
+        break;
+      }
+    }
+    if (!chosen) throw new Error('No featured item has an article with images');
+
+    await openHome(page, appUrl);
+    // The star takes the store's answer whenever it comes, so tap it only after the look-up.
+    const checked = debugLine(page, 'check : ');
+    await tapToOpen(page, homeRows(page).nth(chosen.index));
+    const article = page.getByTestId('article');
+    await expect(article).toContainText(firstParagraphText(chosen.html));
+    await expect(article.locator('img')).toHaveCount(0);
+    await expect(page.getByText(chosen.item.title ?? '', { exact: true }).filter({ visible: true }).first()).toBeVisible();
+    await page.screenshot({ path: screenshotPath('detail') });
+
+    await checked;
+    const inserted = debugLine(page, 'ekle ');
+    await page.getByRole('button', { name: 'Favorilere ekle' }).click();
+    await expect(page.getByRole('button', { name: 'Favorilerden çıkar' })).toBeVisible();
+    await inserted;
+
+    await backButton(page).click();
+    await expect(homeList(page)).toBeInViewport();
+    await tapToOpen(page, homeRows(page).nth(chosen.index));
+    await expect(page.getByTestId('article')).toContainText(firstParagraphText(chosen.html));
+    await expect(page.getByRole('button', { name: 'Favorilerden çıkar' })).toBeVisible();
+  });
+
+  test('the spoken-text table agrees with Chromium’s own HTML parser', async ({ page, appUrl }) => {
+    await page.goto(appUrl);
+    const parsed = await page.evaluate(
+      (cases) =>
+        cases.map(({ name, html }) => {
+          const parser = new DOMParser();
+          const first = parser.parseFromString(html, 'text/html');
+          const second = parser.parseFromString(first.body?.textContent ?? '', 'text/html');
+          return { name, spoken: second.documentElement.textContent ?? '' };
+        }),
+      SPOKEN_TEXT_CASES.map(({ name, html }) => ({ name, html })),
+    );
+    expect(parsed).toEqual(SPOKEN_TEXT_CASES.map(({ name, spoken }) => ({ name, spoken })));
+  });
+
+  const payloads = [
+    '<script>window.__xss = 1; alert(1)</script>',
+    '<IMG src=x onerror="window.__xss = 1; alert(2)">',
+    '<img/src=x onerror="window.__xss = 1; alert(3)">',
+    '<svg onload="window.__xss = 1; alert(4)"><circle r="4"></circle></svg>',
+    '<iframe srcdoc="<script>parent.__xss = 1; parent.alert(5)</script>"></iframe>',
+    '<a href="javascript:window.__xss = 1; alert(6)">Bağlantıya dokun</a>',
+  ];
+
+  // Once under the server's content policy, once without it: the renderer alone must run nothing.
+  for (const bypassCSP of [false, true]) {
+    test.describe(bypassCSP ? 'without the page’s content policy' : 'under the page’s content policy', () => {
+      test.use({ bypassCSP });
+
+      test('an article full of script runs none of it', async ({ page, appUrl, consoleWatch }) => {
+        const article = `<p>Zararsız metin.</p>${payloads.join('\n')}<p>Son satır.</p>`;
+        const dialogs: string[] = [];
+        page.on('dialog', (dialog) => {
+          dialogs.push(dialog.message());
+          void dialog.dismiss();
+        });
+        await page.route('**/dualar/', async (route) => {
+          const body = route.request().postDataJSON() as { module?: string };
+          if (body.module !== 'detail') return route.fallback();
+          await route.fulfill({
+            status: 200,
+            contentType: 'application/json; charset=utf-8',
+            body: JSON.stringify({ status: true, data: article }),
+          });
+        });
+        // The surviving image tags point at "x": the page's policy refuses it, or the server has none.
+        consoleWatch.allow(/Loading the image '[^']*\/x' violates the following Content Security Policy/);
+        consoleWatch.allow(/Failed to load resource: .*\/x\)$/);
+
+        await openHome(page, appUrl);
+        await tapToOpen(page, homeRows(page).first());
+        const shown = page.getByTestId('article');
+        await expect(shown).toContainText('Zararsız metin.');
+        await expect(shown).toContainText('Son satır.');
+        await shown.getByText('Bağlantıya dokun').click();
+        await expect(shown).toContainText('Son satır.');
+
+        await expect(shown.locator('script, iframe, svg, [onerror], [onload], a[href^="javascript:"]')).toHaveCount(0);
+        expect(dialogs).toEqual([]);
+        expect(await page.evaluate(() => (window as { __xss?: number }).__xss)).toBeUndefined();
+
+        if (bypassCSP) {
+          // The payloads are live: put straight into the page, one of them runs at once.
+          await page.evaluate((markup) => {
+            document.body.insertAdjacentHTML('beforeend', `<div hidden>${markup}</div>`);
+          }, payloads[2]);
+          await expect.poll(() => page.evaluate(() => (window as { __xss?: number }).__xss)).toBe(1);
+        }
+      });
+    });
+  }
+});
