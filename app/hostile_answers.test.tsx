@@ -34,7 +34,7 @@ jest.setTimeout(30_000);
 /** Texts that only a leaked error or a value shown without its text form would put on screen. */
 const RAW_ERROR = /Error|Unexpected token|undefined|\[object |JSON|stack|at \//;
 
-const quick = (module: ContentModule) => hostileCases(module).filter((entry) => entry.answer.kind !== 'trickle');
+const quick = (module: ContentModule) => hostileCases(module).filter((entry) => !entry.slow);
 const table = (module: ContentModule) => quick(module).map((entry) => [entry.name, entry] as const);
 
 let hostile: HostileServer;
@@ -135,5 +135,26 @@ describe('detail', () => {
     }
     noRawError();
     expect(screen.getByLabelText('Favorilerden çıkar')).toBeTruthy();
+  });
+});
+
+describe('push get_item', () => {
+  it.each(table('get_item'))('%s', async (_name, entry) => {
+    const services = testServices(hostile.endpoint({ get_item: entry.name }));
+    renderApp(() => <HomePage />, services);
+    await waitFor(() => expect(shows(GOOD_TITLES[0])).toBe(true));
+    await act(async () => services.push.handler?.({ additionalData: { foo: '9100' } }));
+    if (entry.effect.kind === 'ok') {
+      // The item's detail screen opens over home and loads its article.
+      await waitFor(() => expect(shows(new RegExp(GOOD_ARTICLE_MARK))).toBe(true), LONG);
+    } else if (entry.effect.kind === 'bad-item') {
+      // A route is pushed whose item cannot be made: it shows the error text.
+      await waitFor(() => expect(shows(ERROR_TEXT)).toBe(true), LONG);
+    } else {
+      await answeredAndSettled('get_item', entry);
+      expect(shows(ERROR_TEXT)).toBe(false);
+      expect(shows(new RegExp(GOOD_ARTICLE_MARK))).toBe(false);
+    }
+    noRawError();
   });
 });

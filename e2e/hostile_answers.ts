@@ -37,7 +37,9 @@ export type HostileAnswer =
 export interface HostileCase {
   name: string;
   effect: Effect;
-  answer: HostileAnswer;
+  /** A trickle: the answer takes its time on purpose. */
+  slow: boolean;
+  readonly answer: HostileAnswer;
 }
 
 export const JSON_UTF8 = 'application/json; charset=utf-8';
@@ -52,6 +54,8 @@ export const GOOD_ARTICLE = '<p>Deneme makalesi <b>kalın</b> ve <i>eğik</i>.</
 export const GOOD_ARTICLE_MARK = 'Deneme makalesi';
 
 export const HUGE_STRING_LENGTH = 1_000_000;
+/** How long a trickle takes to send its answer. */
+export const TRICKLE_MS = 10_000;
 export const DEEP_NESTING = 100_000;
 
 const goodItem = (index: number) => ({
@@ -191,50 +195,61 @@ function wrongTypes(module: ContentModule): HostileCase[] {
       break;
     }
   }
-  return cases.map(([name, value, effect]) => ({ name: `wrong type: ${name}`, effect, answer: answer(json(value)) }));
+  return cases.map(([name, value, effect]) => lazyCase(`wrong type: ${name}`, effect, () => answer(json(value))));
+}
+
+/** A case whose answer is made when it is first sent: the spec files only need the names. */
+function lazyCase(name: string, effect: Effect, make: () => HostileAnswer, slow = false): HostileCase {
+  let made: HostileAnswer | undefined;
+  return {
+    name,
+    effect,
+    slow,
+    get answer() {
+      made ??= make();
+      return made;
+    },
+  };
 }
 
 /** Every hostile answer for `module`. */
 export function hostileCases(module: ContentModule): HostileCase[] {
-  const good = json(goodAnswer(module));
-  const nested = nestedArrays(DEEP_NESTING);
+  const good = () => json(goodAnswer(module));
+  const nested = () => nestedArrays(DEEP_NESTING);
+  const transport: Effect = { kind: 'transport' };
+  const status: Effect = { kind: 'status' };
+  const deep = DEEP_NESTING.toLocaleString('en-US');
   return [
-    { name: 'truncated JSON', effect: unreadable, answer: answer(good.subarray(0, Math.floor(good.length / 2))) },
-    { name: 'an HTML page with status 200', effect: unreadable, answer: answer(bytes('<html><body>Bad Gateway</body></html>'), 200, 'text/html') },
-    { name: 'an empty body with status 200', effect: unreadable, answer: answer(Buffer.alloc(0)) },
+    lazyCase('truncated JSON', unreadable, () => answer(good().subarray(0, Math.floor(good().length / 2)))),
+    lazyCase('an HTML page with status 200', unreadable, () => answer(bytes('<html><body>Bad Gateway</body></html>'), 200, 'text/html')),
+    lazyCase('an empty body with status 200', unreadable, () => answer(Buffer.alloc(0))),
     ...wrongTypes(module),
-    { name: 'a million-character text', effect: ok, answer: answer(json(withHugeString(module))) },
-    { name: 'a 1 MB body', effect: ok, answer: answer(padded(module, 1_000_000)) },
-    { name: 'a 10 MB body', effect: ok, answer: answer(padded(module, 10_000_000)) },
-    { name: '10 MB of binary noise', effect: unreadable, answer: answer(noise(10_000_000)) },
-    {
-      name: `${DEEP_NESTING.toLocaleString('en-US')} nested arrays as "data"`,
-      // No screen takes an array of arrays; get_item opens a route whose item cannot be made.
-      effect: module === 'get_item' ? { kind: 'bad-item' } : unreadable,
-      answer: answer(bytes(`{"status":true,"data":${nested}}`)),
-    },
-    {
-      name: `${DEEP_NESTING.toLocaleString('en-US')} nested arrays in a member nobody reads`,
-      // The detail screen writes the whole decoded answer to the debug console as JSON, which
-      // cannot be written that deep: its load fails on the way, as for a bad body.
-      effect: module === 'detail' ? unreadable : ok,
-      answer: answer(bytes(`{"deep":${nested},${good.subarray(1).toString('utf8')}`)),
-    },
-    { name: 'invalid UTF-8 under a UTF-8 charset', effect: unreadable, answer: answer(invalidUtf8(module)) },
-    { name: 'no content-type', effect: ok, answer: answer(good, 200, null) },
-    { name: 'an invalid content-type', effect: unreadable, answer: answer(good, 200, 'application/json; charset') },
-    { name: 'a content-type of another charset', effect: ok, answer: answer(good, 200, 'application/json; charset=windows-1254') },
-    { name: 'a trickle over 10 s', effect: ok, answer: { kind: 'trickle', contentType: JSON_UTF8, body: good, overMs: 10_000 } },
-    { name: 'a reset mid-body', effect: { kind: 'transport' }, answer: { kind: 'reset', contentType: JSON_UTF8, body: padded(module, 64_000) } },
-    { name: 'status 204', effect: { kind: 'status' }, answer: answer(Buffer.alloc(0), 204, null) },
-    { name: 'status 301 to itself, for ever', effect: { kind: 'transport' }, answer: { kind: 'redirect-loop' } },
-    {
-      name: 'status 500 with a stack trace',
-      effect: { kind: 'status' },
-      answer: answer(bytes('TypeError: Cannot read properties of undefined (reading \'rows\')\n    at answer (/srv/api.js:12:7)'), 500, 'text/plain'),
-    },
-    { name: 'status 500 with a good body', effect: { kind: 'status' }, answer: answer(good, 500) },
-    { name: 'status 201 with a good body', effect: { kind: 'status' }, answer: answer(good, 201) },
+    lazyCase('a million-character text', ok, () => answer(json(withHugeString(module)))),
+    lazyCase('a 1 MB body', ok, () => answer(padded(module, 1_000_000))),
+    lazyCase('a 10 MB body', ok, () => answer(padded(module, 10_000_000))),
+    lazyCase('10 MB of binary noise', unreadable, () => answer(noise(10_000_000))),
+    // No screen takes an array of arrays.
+    lazyCase(`${deep} nested arrays as "data"`, unreadable, () => answer(bytes(`{"status":true,"data":${nested()}}`))),
+    lazyCase(
+      `${deep} nested arrays in a member nobody reads`,
+      // Detail and get_item write the whole decoded answer to the debug console as JSON, which
+      // cannot be written that deep: their loads fail on the way, as for a bad body.
+      module === 'detail' || module === 'get_item' ? unreadable : ok,
+      () => answer(bytes(`{"deep":${nested()},${good().subarray(1).toString('utf8')}`)),
+    ),
+    lazyCase('invalid UTF-8 under a UTF-8 charset', unreadable, () => answer(invalidUtf8(module))),
+    lazyCase('no content-type', ok, () => answer(good(), 200, null)),
+    lazyCase('an invalid content-type', unreadable, () => answer(good(), 200, 'application/json; charset')),
+    lazyCase('a content-type of another charset', ok, () => answer(good(), 200, 'application/json; charset=windows-1254')),
+    lazyCase('a trickle over 10 s', ok, () => ({ kind: 'trickle', contentType: JSON_UTF8, body: good(), overMs: TRICKLE_MS }), true),
+    lazyCase('a reset mid-body', transport, () => ({ kind: 'reset', contentType: JSON_UTF8, body: padded(module, 64_000) })),
+    lazyCase('status 204', status, () => answer(Buffer.alloc(0), 204, null)),
+    lazyCase('status 301 to itself, for ever', transport, () => ({ kind: 'redirect-loop' })),
+    lazyCase('status 500 with a stack trace', status, () =>
+      answer(bytes("TypeError: Cannot read properties of undefined (reading 'rows')\n    at answer (/srv/api.js:12:7)"), 500, 'text/plain'),
+    ),
+    lazyCase('status 500 with a good body', status, () => answer(good(), 500)),
+    lazyCase('status 201 with a good body', status, () => answer(good(), 201)),
   ];
 }
 

@@ -1,7 +1,7 @@
 // A content server on 127.0.0.1 that answers each request with the hostile case its URL names for
 // the request's module (/dualar/?detail=<case name>), down to the socket: trickles, resets and
-// redirect loops included; a module the URL names no case for gets its good answer. The browser
-// tests forward the app's requests of one module to it; jest points a content client at it.
+// redirect loops included. A module the URL names no case (or "") for gets its good answer. The
+// browser tests forward the app's requests of one module to it; jest points a content client at it.
 import type { Page } from '@playwright/test';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -12,6 +12,8 @@ export interface HostileServer {
   origin: string;
   /** The endpoint that answers each module with the case named for it here. */
   endpoint(cases: Partial<Record<ContentModule, string>>): string;
+  /** How often the case has been answered (or cut off) so far. */
+  answerCount(module: ContentModule, name: string): number;
   /** Resolves once the case has been answered (or cut off) `count` times in all. */
   answered(module: ContentModule, name: string, count?: number): Promise<void>;
   close(): Promise<void>;
@@ -109,7 +111,7 @@ export async function startHostileServer(): Promise<HostileServer> {
         return;
       }
       const name = url.searchParams.get(module);
-      if (name === null) {
+      if (!name) {
         response.writeHead(200, { 'content-type': JSON_UTF8 });
         response.end(JSON.stringify(goodAnswer(module)));
         return;
@@ -139,6 +141,7 @@ export async function startHostileServer(): Promise<HostileServer> {
       for (const [module, name] of Object.entries(cases)) url.searchParams.set(module, name);
       return url.toString();
     },
+    answerCount: (module, name) => counts.get(`${module}\n${name}`) ?? 0,
     answered(module, name, count = 1) {
       const key = `${module}\n${name}`;
       if ((counts.get(key) ?? 0) >= count) return Promise.resolve();
@@ -175,12 +178,13 @@ export async function forwardHostile(
   hostile: HostileServer,
   choose: (module: ContentModule) => string | null,
 ): Promise<void> {
+  // null: the module's requests go on to the page's own server; "": the hostile server's good answer.
   await page.route('**/dualar/**', async (route) => {
     const request = route.request();
     if (request.url().startsWith(hostile.origin)) return route.continue();
     const module = moduleOf(request.postData());
     const name = module && choose(module);
-    if (!module || !name) return route.continue();
+    if (!module || name === null) return route.continue();
     return route.continue({ url: hostile.endpoint({ [module]: name }) });
   });
 }
