@@ -7,6 +7,7 @@ import { setDatabaseDirectory } from '../platform/sqlite_driver.node';
 import { captureLog } from './testing/fakes';
 import { CREATE_FAVORITES, DATABASE_FILE, ItemIdError, MyDatabase, parseItemId } from './database';
 import { Item } from './model';
+import { seededRandom } from '../server/seeded_random';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'favorites-'));
 const file = path.join(dir, DATABASE_FILE);
@@ -272,18 +273,6 @@ describe('parseItemId', () => {
   });
 });
 
-/** A small seeded generator (mulberry32), so a failing sequence can be replayed by its seed. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 type Op =
   | { kind: 'insert'; item: Item; valid: boolean }
   | { kind: 'delete'; id: bigint }
@@ -355,7 +344,7 @@ describe('overlapping operations', () => {
   it.each(Array.from({ length: 25 }, (_, i) => [i + 1]))(
     'take effect in call order, each failure its own (seed %i)',
     async (seed) => {
-      const next = random(seed);
+      const next = seededRandom(seed);
       const ops = Array.from({ length: 30 }, (_, n) => randomOp(next, n));
       const pending: Promise<Outcome>[] = [];
       for (const op of ops) {
