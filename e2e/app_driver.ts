@@ -83,9 +83,10 @@ export async function textsOf(locator: Locator): Promise<string[]> {
   return (await locator.allTextContents()).map((text) => text.replace(ICON_GLYPHS, '').trim());
 }
 
-/** Where a screen's picture goes: docs/screenshots/<name>.png. */
-export function screenshotPath(name: string): string {
-  return path.join(REPO_ROOT, 'docs', 'screenshots', `${name}.png`);
+/** Saves the screen as docs/screenshots/<name>.png, with the pointer moved off the controls. */
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  await page.mouse.move(380, 700);
+  await page.screenshot({ path: path.join(REPO_ROOT, 'docs', 'screenshots', `${name}.png`) });
 }
 
 /** The full-screen test ad of the web stand-in. */
@@ -107,6 +108,16 @@ export async function tapToOpen(page: Page, target: Locator): Promise<void> {
   if ((await testAd(page).count()) > 0) await closeTestAd(page);
 }
 
+/**
+ * Taps something that opens a detail screen and waits until its star has the store's answer,
+ * after which the screen may be left: an answer that comes after the pop is reported as a fault.
+ */
+export async function openDetail(page: Page, target: Locator): Promise<void> {
+  const checked = debugLine(page, 'check : ');
+  await tapToOpen(page, target);
+  await checked;
+}
+
 /** The rows (buttons with a text) of the screen on top, in screen order. */
 export async function rowTexts(page: Page): Promise<string[]> {
   const texts = await textsOf(page.getByRole('button').filter({ visible: true }));
@@ -118,18 +129,17 @@ export function backButton(page: Page): Locator {
   return page.getByRole('button', { name: 'Back' }).filter({ visible: true });
 }
 
-/** Resolves with the next debug console line that starts with `prefix`. */
-export async function debugLine(page: Page, prefix: string): Promise<string> {
-  const message = await page.waitForEvent('console', (line) => line.text().startsWith(prefix));
+/** Resolves with the next debug console line that starts with `prefix` (or matches it). */
+export async function debugLine(page: Page, prefix: string | RegExp): Promise<string> {
+  const matches = (text: string): boolean => (typeof prefix === 'string' ? text.startsWith(prefix) : prefix.test(text));
+  const message = await page.waitForEvent('console', (line) => matches(line.text()));
   return message.text();
 }
 
 /** Opens the home row at `index`, stars its item, and comes back to home. */
 export async function starFromHome(page: Page, index: number): Promise<void> {
   // The star takes the store's answer whenever it comes, so tap it only after the look-up.
-  const checked = debugLine(page, 'check : ');
-  await tapToOpen(page, homeRows(page).nth(index));
-  await checked;
+  await openDetail(page, homeRows(page).nth(index));
   const inserted = debugLine(page, 'ekle ');
   await page.getByRole('button', { name: 'Favorilere ekle' }).filter({ visible: true }).click();
   await expect(page.getByRole('button', { name: 'Favorilerden çıkar' }).filter({ visible: true })).toBeVisible();

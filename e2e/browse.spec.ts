@@ -7,9 +7,10 @@ import {
   openHome,
   highestIdFirst,
   homeList,
+  openDetail,
   openFavorites,
   rowTexts,
-  screenshotPath,
+  saveScreenshot,
   serverHome,
   starFromHome,
   tapToOpen,
@@ -29,7 +30,7 @@ test.describe('category and search', () => {
     await tapToOpen(page, drawerEntries(page).filter({ hasText: category.title }));
     await expect(page.getByText(category.title, { exact: true }).filter({ visible: true }).first()).toBeVisible();
     await expect.poll(() => rowTexts(page)).toEqual(items.map((item) => item.title));
-    await page.screenshot({ path: screenshotPath('category') });
+    await saveScreenshot(page, 'category');
 
     const found = (await contentRequest(appUrl, { module: 'search', query: 'sukur' })).data as ItemJson[];
     expect(found.length).toBeGreaterThan(0);
@@ -40,9 +41,9 @@ test.describe('category and search', () => {
     await field.fill('sukur');
     await field.press('Enter');
     await expect.poll(() => rowTexts(page)).toEqual(found.map((item) => `${item.title}${item.category}`));
-    await page.screenshot({ path: screenshotPath('search') });
+    await saveScreenshot(page, 'search');
 
-    await tapToOpen(page, page.getByRole('button').filter({ hasText: found[0].title ?? '' }));
+    await openDetail(page, page.getByRole('button').filter({ hasText: found[0].title ?? '' }));
     await expect(page.getByTestId('article')).toBeVisible();
     await expect(page.getByText(found[0].title ?? '', { exact: true }).filter({ visible: true }).first()).toBeVisible();
     await backButton(page).click();
@@ -62,7 +63,7 @@ test.describe('favourites', () => {
     await openFavorites(page);
     const listed = highestIdFirst(starred);
     await expectFavorites(page, listed);
-    await page.screenshot({ path: screenshotPath('favorites') });
+    await saveScreenshot(page, 'favorites');
 
     const [swiped, asked, kept] = listed;
     const row = page.getByTestId(`favorite-row-${swiped.id}`);

@@ -6,7 +6,7 @@ import {
   homeList,
   homeRows,
   openHome,
-  screenshotPath,
+  saveScreenshot,
   serverHome,
   tapToOpen,
   type ItemJson,
@@ -42,7 +42,7 @@ test.describe('detail', () => {
     await expect(article).toContainText(firstParagraphText(chosen.html));
     await expect(article.locator('img')).toHaveCount(0);
     await expect(page.getByText(chosen.item.title ?? '', { exact: true }).filter({ visible: true }).first()).toBeVisible();
-    await page.screenshot({ path: screenshotPath('detail') });
+    await saveScreenshot(page, 'detail');
 
     await checked;
     const inserted = debugLine(page, 'ekle ');

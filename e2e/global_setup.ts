@@ -1,14 +1,30 @@
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { buildWebApp, freePort, startContentServer } from './harness';
+import { buildWebApp, freePort, startContentServer, type RunningServer } from './harness';
 
-export const WEB_BUILD_DIR = path.join(__dirname, '.out', 'dist');
-
-/** Builds the web app for a free port, serves it there with the real content server; returns the teardown. */
+/**
+ * Builds the web app for a free port and serves it there with the real content server; returns
+ * the teardown. Each run builds into a folder of its own, so runs at once do not overwrite each
+ * other's build.
+ */
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const port = await freePort();
-  await buildWebApp({ contentHost: `127.0.0.1:${port}`, outDir: WEB_BUILD_DIR, standIns: true });
-  const server = await startContentServer({ port, webRoot: WEB_BUILD_DIR });
+  const buildDir = path.join(__dirname, '.out', `dist-${process.pid}`);
+  let server: RunningServer;
+  try {
+    const port = await freePort();
+    await buildWebApp({ contentHost: `127.0.0.1:${port}`, outDir: buildDir, standIns: true });
+    server = await startContentServer({ port, webRoot: buildDir });
+  } catch (error) {
+    await rm(buildDir, { recursive: true, force: true });
+    throw error;
+  }
   // Workers read the address from the environment they inherit.
   process.env.VELMORA_E2E_URL = server.url;
-  return () => server.close();
+  return async () => {
+    try {
+      await server.close();
+    } finally {
+      await rm(buildDir, { recursive: true, force: true });
+    }
+  };
 }

@@ -97,8 +97,12 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<v
  */
 export async function buildWebApp(options: { contentHost: string; outDir: string; standIns?: boolean }): Promise<void> {
   const standIn = options.standIns ? '1' : '0';
+  // Metro keeps its transform cache under the temporary folder, and the settings are compiled
+  // into a cached module: a private folder keeps builds that run at once from mixing settings.
+  const privateTmp = await mkdtemp(path.join(tmpdir(), 'velmora-web-build-'));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    TMPDIR: privateTmp,
     VELMORA_CONTENT_HOST: options.contentHost,
     VELMORA_LANDING_HOST: options.contentHost,
     VELMORA_WEB_ADS_STAND_IN: standIn,
@@ -106,13 +110,16 @@ export async function buildWebApp(options: { contentHost: string; outDir: string
     EXPO_NO_TELEMETRY: '1',
     CI: '1',
   };
-  await rm(options.outDir, { recursive: true, force: true });
-  // --clear: Metro's transform cache keeps the settings of the previous build otherwise.
-  await run(
-    path.join(REPO_ROOT, 'node_modules', '.bin', 'expo'),
-    ['export', '--clear', '--platform', 'web', '--output-dir', path.resolve(options.outDir)],
-    env,
-  );
+  try {
+    await rm(options.outDir, { recursive: true, force: true });
+    await run(
+      path.join(REPO_ROOT, 'node_modules', '.bin', 'expo'),
+      ['export', '--clear', '--platform', 'web', '--output-dir', path.resolve(options.outDir)],
+      env,
+    );
+  } finally {
+    await rm(privateTmp, { recursive: true, force: true });
+  }
 }
 
 export interface RunningServer {

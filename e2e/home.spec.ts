@@ -1,4 +1,4 @@
-import { ERROR_TEXT, drawerEntries, homeList, homeRows, openDrawer, openHome, screenshotPath, serverHome, textsOf } from './app_driver';
+import { ERROR_TEXT, drawerEntries, homeList, homeRows, openDrawer, openHome, saveScreenshot, serverHome, textsOf } from './app_driver';
 import { expect, test } from './fixtures';
 import { freePort, routeContentTo } from './harness';
 
@@ -21,7 +21,7 @@ test.describe('splash and home', () => {
 
     const expected = homeItems.map((item) => `${item.title ?? ''}${item.category ?? ''}`);
     await expect(homeRows(page)).toHaveText(expected);
-    await page.screenshot({ path: screenshotPath('home') });
+    await saveScreenshot(page, 'home');
   });
 
   test('the drawer lists Favoriler, Paylaş and the catalogue’s categories in order', async ({ page, appUrl }) => {
@@ -32,7 +32,7 @@ test.describe('splash and home', () => {
     await expect
       .poll(() => textsOf(drawerEntries(page)))
       .toEqual(['Favoriler', 'Paylaş', ...categories.map((category) => category.title)]);
-    await page.screenshot({ path: screenshotPath('drawer') });
+    await saveScreenshot(page, 'drawer');
   });
 
   test('with the content server unreachable, home shows the error text', async ({ page, appUrl, consoleWatch }) => {

@@ -1,0 +1,99 @@
+import {
+  backButton,
+  contentRequest,
+  closeTestAd,
+  debugLine,
+  homeList,
+  homeRows,
+  openHome,
+  serverHome,
+  testAd,
+  type ItemJson,
+} from './app_driver';
+import { expect, test } from './fixtures';
+
+// The web stand-ins are built in: an interstitial loads a moment after it is asked for, and
+// window.velmoraPush opens a notification.
+const AD_LOADED = /^StandInInterstitial\(\d+\) loaded$/;
+
+test.describe('interstitials', () => {
+  test('the first row tap from home shows the test ad, none again within 180 s, one after', async ({ page, appUrl }) => {
+    await page.clock.install();
+    const homeAdLoaded = debugLine(page, AD_LOADED);
+    await openHome(page, appUrl);
+    await homeAdLoaded;
+
+    const row = homeRows(page).first();
+    // Each tap opens a detail screen; back only once its star has the store's answer.
+    let checked: Promise<string> = Promise.resolve('');
+    const tapRow = async (): Promise<void> => {
+      checked = debugLine(page, 'check : ');
+      await row.click();
+    };
+    const backHome = async (): Promise<void> => {
+      await checked;
+      await backButton(page).click();
+      await expect(homeList(page)).toBeInViewport();
+    };
+
+    await tapRow();
+    await expect(testAd(page)).toBeVisible();
+    await expect(testAd(page)).toContainText('Test reklamı');
+    // Closing it loads the next ad into home's slot: what follows is held back by the clock alone.
+    const nextAdLoaded = debugLine(page, AD_LOADED);
+    await closeTestAd(page);
+    await nextAdLoaded;
+    await expect(page.getByTestId('article')).toBeVisible();
+    await backHome();
+
+    await tapRow();
+    await expect(testAd(page)).toHaveCount(0);
+    await expect(page.getByTestId('article')).toBeVisible();
+    await backHome();
+
+    await page.clock.fastForward(170_000);
+    await tapRow();
+    await expect(testAd(page)).toHaveCount(0);
+    await backHome();
+
+    await page.clock.fastForward(10_000);
+    await tapRow();
+    await expect(testAd(page)).toBeVisible();
+    await closeTestAd(page);
+    await expect(page.getByTestId('article')).toBeVisible();
+    await checked;
+  });
+});
+
+test.describe('push notifications', () => {
+  test('opening a notification from the stand-in opens the item it names', async ({ page, appUrl }) => {
+    // An item that is not on home: the last category's first.
+    const { categories, homeItems } = await serverHome(appUrl);
+    const last = categories[categories.length - 1];
+    const items = (await contentRequest(appUrl, { module: 'category', id: last.key })).data as ItemJson[];
+    const item = items.find((candidate) => !homeItems.some((featured) => featured.id === candidate.id));
+    if (!item?.id || !item.title) throw new Error('Every item of the last category is featured on home');
+    const article = String((await contentRequest(appUrl, { module: 'detail', id: item.id })).data);
+    const firstWords = /<p>([^<]{1,40})/.exec(article)?.[1] ?? '';
+
+    const homeAdLoaded = debugLine(page, AD_LOADED);
+    await openHome(page, appUrl);
+    await homeAdLoaded;
+    await expect.poll(() => page.evaluate(() => window.velmoraPush?.ready ?? false)).toBe(true);
+
+    const opened = debugLine(page, 'notf Data : ');
+    const checked = debugLine(page, 'check : ');
+    await page.evaluate((id) => window.velmoraPush?.open({ foo: id }), item.id);
+    // The answer first asks for an interstitial: the first of the run shows.
+    await expect(testAd(page)).toBeVisible();
+    await closeTestAd(page);
+    await opened;
+    await expect(page.getByText(item.title, { exact: true }).filter({ visible: true }).first()).toBeVisible();
+    await expect(page.getByTestId('article').filter({ visible: true })).toContainText(firstWords);
+
+    // Back once the star has its answer: a look-up answered after the pop is reported as a fault.
+    await checked;
+    await backButton(page).click();
+    await expect(homeList(page)).toBeInViewport();
+  });
+});
