@@ -18,7 +18,7 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   userInterfaceStyle: 'dark',
   backgroundColor: '#000000',
-  icon: './images/logo_null.png',
+  icon: './images/icon.png',
   platforms: ['android', 'ios', 'web'],
   android: { package: 'app.velmora.reader' },
   ios: {
@@ -27,7 +27,7 @@ const config: ExpoConfig = {
     // Signs the app and its notification service extension alike in local Xcode builds.
     ...(process.env.VELMORA_APPLE_TEAM_ID ? { appleTeamId: process.env.VELMORA_APPLE_TEAM_ID } : {}),
   },
-  web: { bundler: 'metro', output: 'single', name: 'Velmora' },
+  web: { bundler: 'metro', output: 'single', name: 'Velmora', favicon: './images/favicon.png' },
   plugins: [
     // OneSignal asks to be first: it adds the iOS notification service extension target.
     ['onesignal-expo-plugin', { mode: pushMode }],
