@@ -1,13 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ReactElement } from 'react';
 import { Text } from 'react-native';
-import { CategoryDetail, CategoryState, SEARCH_HINT, TopBarBackAction } from './category_detail';
+import { CategoryDetail, CategoryState, SEARCH_HINT } from './category_detail';
+import { TopBarBackAction , appNavigator, Navigator, PageBuilder } from './ui/navigation';
 import { DetailPage } from './detail_page';
 import { Category, Item } from './model';
 import { captureLog, testServices } from './testing/fakes';
 import { renderApp } from './testing/render_app';
 import { json, startStubServer, StubAnswer, StubServer } from './testing/stub_server';
-import { appNavigator, Navigator, PageBuilder } from './ui/navigation';
 import { ERROR_TEXT } from './ui/widgets';
 
 // Frames are held until the test runs them, so a test decides what happens before the next frame.

@@ -1,6 +1,6 @@
 import { ReactElement, ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
 import { describeError, debugLog, startUnawaited } from '../platform/log';
 import type { BannerAd, InterstitialAd } from '../platform/ads';
 import { BannerBox, makeBanner } from './ads/banner';
@@ -12,10 +12,10 @@ import type { Services } from './services';
 import { useServices } from './services_context';
 import type { AsyncSnapshot } from './ui/async_result';
 import { AsyncResultView } from './ui/async_result_view';
-import { useBackAction } from './ui/navigation';
+import { TopBarBackAction } from './ui/navigation';
 import { ScreenState } from './ui/screen_state';
 import { useScreen } from './ui/use_screen';
-import { Background, ErrorText, Plate, Spinner } from './ui/widgets';
+import { Background, ErrorText, ItemRow, Spinner } from './ui/widgets';
 
 export const SEARCH_HINT = 'Aranacak kelimeyi giriniz';
 
@@ -220,22 +220,11 @@ export class CategoryState extends ScreenState {
     return (
       <ScrollView style={styles.page}>
         {items.map((item, index) => (
-          <Pressable key={index} style={styles.row} onPress={() => this.openItem(item)} accessibilityRole="button">
-            <Plate>
-              <Text>{item.title}</Text>
-              {withCategory && <Text style={styles.catTitle}>{item.catTitle}</Text>}
-            </Plate>
-          </Pressable>
+          <ItemRow key={index} item={item} withCategory={withCategory} onPress={() => this.openItem(item)} />
         ))}
       </ScrollView>
     );
   }
-}
-
-/** The back arrow of a pushed screen's top bar: asks the top route to pop, as the system back does. */
-export function TopBarBackAction(): ReactElement {
-  const back = useBackAction();
-  return <Appbar.BackAction onPress={back} />;
 }
 
 /** The items of one category, with a keyword search in the top bar. */
@@ -252,6 +241,4 @@ const styles = StyleSheet.create({
   content: { flex: 7 },
   bannerRegion: { flex: 1, alignItems: 'center', justifyContent: 'flex-end' },
   searchField: { color: '#ffffff', fontSize: 18, paddingVertical: 4 },
-  row: { marginHorizontal: 8, marginVertical: 4 },
-  catTitle: { fontWeight: 'bold', fontStyle: 'italic', marginTop: 8 },
 });

@@ -5,7 +5,6 @@ import { Appbar, Button, Dialog, Divider, Icon, IconButton, List, Portal, Snackb
 import type { InterstitialAd } from '../platform/ads';
 import { reportUncaught, startUnawaited } from '../platform/log';
 import { createInter, showInter } from './ads/interstitial';
-import { TopBarBackAction } from './category_detail';
 import { MyDatabase, parseItemId } from './database';
 import { DetailPage } from './detail_page';
 import type { Item } from './model';
@@ -15,6 +14,7 @@ import type { AsyncSnapshot } from './ui/async_result';
 import { AsyncResultView } from './ui/async_result_view';
 import { ScreenState } from './ui/screen_state';
 import { useScreen } from './ui/use_screen';
+import { TopBarBackAction } from './ui/navigation';
 import { Background, ErrorText, Spinner } from './ui/widgets';
 
 export const FAVORITES_TITLE = 'Favoriler';

@@ -1,5 +1,5 @@
 import { ReactElement, ReactNode } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, List, Text } from 'react-native-paper';
 import type { BannerAd, InterstitialAd } from '../platform/ads';
 import type { OpenedNotification } from '../platform/push';
@@ -18,7 +18,7 @@ import { AsyncResultView } from './ui/async_result_view';
 import { DrawerPage, PageKey } from './ui/drawer_page';
 import { ScreenState } from './ui/screen_state';
 import { useScreen } from './ui/use_screen';
-import { Background, ErrorText, Plate, Spinner } from './ui/widgets';
+import { Background, ErrorText, ItemRow, Spinner } from './ui/widgets';
 
 /** The drawer's two fixed entries, ahead of the server's categories. */
 export const FAVORITES_ENTRY = new Category('favorites', 'Favoriler');
@@ -214,12 +214,7 @@ function composeList(state: HomeState): ReactElement {
   return (
     <ScrollView testID="home-list">
       {state.homeItems.map((item, index) => (
-        <Pressable key={index} testID="home-row" style={styles.row} accessibilityRole="button" onPress={() => state._openItem(item)}>
-          <Plate>
-            <Text>{item.title}</Text>
-            <Text style={styles.catTitle}>{item.catTitle}</Text>
-          </Plate>
-        </Pressable>
+        <ItemRow key={index} testID="home-row" item={item} withCategory onPress={() => state._openItem(item)} />
       ))}
     </ScrollView>
   );
@@ -273,7 +268,5 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: 'bold' },
   listRegion: { flex: 7 },
   bannerRegion: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
-  row: { marginHorizontal: 8, marginVertical: 4 },
-  catTitle: { marginTop: 8, fontWeight: 'bold', fontStyle: 'italic' },
   drawerHeader: { backgroundColor: '#000000', flexDirection: 'row', padding: 16 },
 });

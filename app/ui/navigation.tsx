@@ -66,11 +66,10 @@ function PageRoute({ route }: NativeStackScreenProps<StackParams, 'page'>): Reac
 
 /** A route whose screen could not be made: the error text, under a top bar with the back arrow. */
 function FailedPage(): ReactElement {
-  const back = useBackAction();
   return (
     <View style={styles.fill}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={back} />
+        <TopBarBackAction />
       </Appbar.Header>
       <ErrorText />
     </View>
@@ -85,6 +84,12 @@ export function PageStack({ first }: { first: PageBuilder }): ReactElement {
       <Stack.Screen name="page" component={PageRoute} initialParams={initialParams} />
     </Stack.Navigator>
   );
+}
+
+/** The back arrow of a pushed screen's top bar: asks the top route to pop, as the system back does. */
+export function TopBarBackAction(): ReactElement {
+  const back = useBackAction();
+  return <Appbar.BackAction onPress={back} />;
 }
 
 /** Asks the top route to pop, as the system back button does; back guards are consulted. */

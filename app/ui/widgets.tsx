@@ -1,6 +1,7 @@
 import { ReactElement, ReactNode } from 'react';
-import { ImageBackground, StyleSheet, View } from 'react-native';
+import { ImageBackground, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
+import type { Item } from '../model';
 
 export const ERROR_TEXT = 'Bir hata meydana geldi';
 
@@ -37,8 +38,33 @@ export function Plate({ children }: { children: ReactNode }): ReactElement {
   return <View style={styles.plate}>{children}</View>;
 }
 
+/** A list row of an item: its title on a plate and, with `withCategory`, its category's title 8 below. */
+export function ItemRow({
+  item,
+  withCategory,
+  onPress,
+  testID,
+}: {
+  item: Item;
+  withCategory: boolean;
+  onPress: () => void;
+  testID?: string;
+}): ReactElement {
+  return (
+    <Pressable testID={testID} style={styles.row} accessibilityRole="button" onPress={onPress}>
+      <Plate>
+        <Text>{item.title}</Text>
+        {withCategory && <Text style={styles.catTitle}>{item.catTitle}</Text>}
+      </Plate>
+    </Pressable>
+  );
+}
+
 export const styles = StyleSheet.create({
   fill: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   plate: { backgroundColor: 'rgba(255,255,255,0.3)', padding: 6, alignItems: 'flex-start' },
+  // Rows stand apart so their plates do not run together.
+  row: { marginHorizontal: 8, marginVertical: 4 },
+  catTitle: { marginTop: 8, fontWeight: 'bold', fontStyle: 'italic' },
 });
