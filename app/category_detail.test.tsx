@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ReactElement } from 'react';
 import { Text } from 'react-native';
 import { CategoryDetail, CategoryState, SEARCH_HINT } from './category_detail';
-import { TopBarBackAction , appNavigator, Navigator, PageBuilder } from './ui/navigation';
+import { appNavigator, Navigator, PageBuilder, TopBarBackAction } from './ui/navigation';
 import { DetailPage } from './detail_page';
 import { Category, Item } from './model';
 import { captureLog, testServices } from './testing/fakes';
