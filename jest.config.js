@@ -8,6 +8,8 @@ const appTransformAllow = [
 ].join('|');
 
 module.exports = {
+  // A guard against hangs, not a speed check: the first render of a suite on a cold cache is slow.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',
