@@ -17,7 +17,7 @@ import { gzipSync } from 'node:zlib';
 import { serverHome } from '../e2e/app_driver';
 import { buildWebApp, freePort, launchChromium, REPO_ROOT, startContentServer, type RunningServer } from '../e2e/harness';
 import { biggestContributors } from './bundle_modules';
-import { formatTable, type BenchRow } from './table';
+import { formatTable, median, type BenchRow } from './table';
 
 const BLANK_DIR = path.join(REPO_ROOT, 'bench', 'blank');
 // Outside the repository: the linter and the type checker have no business with the builds.
@@ -172,12 +172,6 @@ async function frameOf(page: Page, name: string, timeoutMs = 30_000): Promise<nu
     { timeout: timeoutMs, polling: 50 },
   );
   return (await handle.jsonValue()) as number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 interface Download {

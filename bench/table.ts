@@ -1,4 +1,5 @@
-// The row every benchmark gives back, and the table `npm run bench` prints of them.
+// The row every benchmark gives back, the table `npm run bench` prints of them, and the median
+// that the benchmarks report of their runs.
 
 export interface BenchRow {
   name: string;
@@ -17,6 +18,13 @@ export interface BenchSection {
   title: string;
   rows: BenchRow[];
   skipped?: string;
+}
+
+/** The median of some figures; each benchmark reports the median of its runs. */
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 function formatNumber(value: number): string {

@@ -212,13 +212,42 @@ function lazyCase(name: string, effect: Effect, make: () => HostileAnswer, slow 
   };
 }
 
-/** Every hostile answer for `module`. */
-export function hostileCases(module: ContentModule): HostileCase[] {
+let deepJsonHere: boolean | undefined;
+
+/**
+ * Whether this JavaScript engine writes the deeply nested answer back out as JSON. Node 20's V8
+ * runs out of stack; Chromium's writes it. The detail and get_item loads do write their answers
+ * to the debug console, so what they show for a deep answer depends on the engine.
+ */
+export function writesDeepJson(): boolean {
+  if (deepJsonHere === undefined) {
+    try {
+      JSON.stringify(JSON.parse(nestedArrays(DEEP_NESTING)));
+      deepJsonHere = true;
+    } catch {
+      deepJsonHere = false;
+    }
+  }
+  return deepJsonHere;
+}
+
+/**
+ * Every hostile answer for `module`. `engine` is the JavaScript engine the app runs on, where it
+ * matters for what a screen shows (a browser test passes what the page's engine does).
+ */
+export function hostileCases(module: ContentModule, engine = { writesDeepJson: writesDeepJson() }): HostileCase[] {
   const good = () => json(goodAnswer(module));
   const nested = () => nestedArrays(DEEP_NESTING);
   const transport: Effect = { kind: 'transport' };
   const status: Effect = { kind: 'status' };
   const deep = DEEP_NESTING.toLocaleString('en-US');
+  // Detail and get_item write the decoded answer to the debug console as JSON: where the engine
+  // cannot write it that deep, their loads fail on the way, as for a bad body. Where it can, the
+  // article is the arrays' JSON and the notified "item" is no item object.
+  const logsAnswer = module === 'detail' || module === 'get_item';
+  const failsToLog = logsAnswer && !engine.writesDeepJson;
+  const deepAsData: Effect = failsToLog ? unreadable : module === 'detail' ? ok : module === 'get_item' ? { kind: 'bad-item' } : unreadable;
+  const deepIgnored: Effect = failsToLog ? unreadable : ok;
   return [
     lazyCase('truncated JSON', unreadable, () => answer(good().subarray(0, Math.floor(good().length / 2)))),
     lazyCase('an HTML page with status 200', unreadable, () => answer(bytes('<html><body>Bad Gateway</body></html>'), 200, 'text/html')),
@@ -228,14 +257,9 @@ export function hostileCases(module: ContentModule): HostileCase[] {
     lazyCase('a 1 MB body', ok, () => answer(padded(module, 1_000_000))),
     lazyCase('a 10 MB body', ok, () => answer(padded(module, 10_000_000))),
     lazyCase('10 MB of binary noise', unreadable, () => answer(noise(10_000_000))),
-    // No screen takes an array of arrays.
-    lazyCase(`${deep} nested arrays as "data"`, unreadable, () => answer(bytes(`{"status":true,"data":${nested()}}`))),
-    lazyCase(
-      `${deep} nested arrays in a member nobody reads`,
-      // Detail and get_item write the whole decoded answer to the debug console as JSON, which
-      // cannot be written that deep: their loads fail on the way, as for a bad body.
-      module === 'detail' || module === 'get_item' ? unreadable : ok,
-      () => answer(bytes(`{"deep":${nested()},${good().subarray(1).toString('utf8')}`)),
+    lazyCase(`${deep} nested arrays as "data"`, deepAsData, () => answer(bytes(`{"status":true,"data":${nested()}}`))),
+    lazyCase(`${deep} nested arrays in a member nobody reads`, deepIgnored, () =>
+      answer(bytes(`{"deep":${nested()},${good().subarray(1).toString('utf8')}`)),
     ),
     lazyCase('invalid UTF-8 under a UTF-8 charset', unreadable, () => answer(invalidUtf8(module))),
     lazyCase('no content-type', ok, () => answer(good(), 200, null)),

@@ -91,8 +91,14 @@ export async function startHostileServer(): Promise<HostileServer> {
         url.searchParams.set('hop', String(Number(url.searchParams.get('hop') ?? '0') + 1));
         // A 301 turns the POST into a GET without a body: the URL keeps the module.
         url.searchParams.set('via', key.split('\n')[0]);
-        // Allowed across origins, so a browser whose request was forwarded here follows it too.
-        response.writeHead(301, { location: url.toString(), 'access-control-allow-origin': '*', 'content-length': 0 });
+        // Allowed across origins, so a browser whose request was forwarded here follows it too;
+        // not stored, so every loop runs through this server again (a cached 301 fails CORS).
+        response.writeHead(301, {
+          location: url.toString(),
+          'access-control-allow-origin': '*',
+          'cache-control': 'no-store',
+          'content-length': 0,
+        });
         response.end(() => done(key));
         return;
       }
@@ -104,7 +110,13 @@ export async function startHostileServer(): Promise<HostileServer> {
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       const url = new URL(request.url ?? '/', 'http://hostile');
-      const module = moduleOf(Buffer.concat(chunks).toString('utf8')) ?? (url.searchParams.get('via') as ContentModule | null);
+      // A request without a body is a hop of a redirect: its module is the one the URL names.
+      // (Chromium also repeats a forwarded request as a GET to the forwarding target on a redirect.)
+      const named = CONTENT_MODULES.filter((candidate) => url.searchParams.has(candidate));
+      const module =
+        moduleOf(Buffer.concat(chunks).toString('utf8')) ??
+        (url.searchParams.get('via') as ContentModule | null) ??
+        (named.length === 1 ? named[0] : null);
       if (!module || !CONTENT_MODULES.includes(module)) {
         response.writeHead(404, { 'content-type': 'text/plain' });
         response.end('Not a content request');
@@ -171,7 +183,9 @@ export function moduleOf(body: string | null): ContentModule | null {
 /**
  * Forwards the page's content requests of the modules `choose` gives a case for to the hostile
  * server; the others go on to the page's own content server. The forwarding is invisible to the
- * page, which sees the hostile answer (or failure) as its content server's.
+ * page, which sees the hostile answer (or failure) as its content server's. Redirects are not
+ * forwarded (the browser follows them itself): the hostile server's redirect loop leads to its own
+ * origin, which only a page whose content security policy is not enforced may reach.
  */
 export async function forwardHostile(
   page: Page,
