@@ -109,6 +109,7 @@ describe('search', () => {
     ['plain i for İ', 'iman', [12]],
     ['bare letters for ğ and ç', 'daglarin cagrisi', [23]],
     ['a word prefix', 'şükürl', [22]],
+    ['a two-letter word matches whole words only', 'hamd ed', []],
     ['prefix of the last word', 'hamd eder', [21]],
     ['every word must match', 'şükür ekmek', [22]],
     ['a word split by an inline tag', 'şükür sofradaki', [22]],

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { STATUS_CODES } from 'node:http';
+import http, { STATUS_CODES } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { settingsFromEnv } from '../app/settings_defaults';
@@ -7,7 +7,7 @@ import { CatalogueStore } from './catalogue_store';
 import { answerRequest, BODY_LIMIT, errorAnswer, JSON_CONTENT_TYPE, type ApiAnswer } from './content_api';
 import { ensureCatalogue } from './import';
 import { DEFAULT_CATALOGUE_FILE, DEFAULT_WEB_ROOT } from './paths';
-import { contentOriginOf, registerWebApp, SAFE_HEADERS } from './static_files';
+import { contentOriginOf, registerWebApp } from './static_files';
 
 export const CONTENT_PATH = '/dualar/';
 
@@ -36,11 +36,29 @@ export const DEFAULT_LIMITS: ServerLimits = {
   bodyLimit: BODY_LIMIT,
 };
 
+/** A node:http server that holds to the limits: every server of the content API is made here. */
+export function limitedServer(handler: http.RequestListener, limits: ServerLimits): http.Server {
+  const server = http.createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      maxHeaderSize: limits.maxHeaderBytes,
+      // Node checks the header and request time-outs on this beat; its default is 30 s.
+      connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs / 2),
+    },
+    handler,
+  );
+  server.timeout = limits.idleTimeoutMs;
+  server.maxConnections = limits.maxConnections;
+  return server;
+}
+
 export interface StartOptions {
   host?: string;
   /** 0 takes a free port. */
   port?: number;
-  /** Default server/data/catalogue.db, built from server/catalogue/ when it is missing. */
+  /** Default server/data/catalogue.db, built from server/catalogue/ when missing or older than the texts. */
   catalogueFile?: string;
   /** The web build to serve from "/"; default dist/ (when it exists); null serves none. */
   webRoot?: string | null;
@@ -66,16 +84,12 @@ export async function startServer(options: StartOptions, limits: ServerLimits = 
     await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8080 });
   } catch (error) {
     await app.close();
-    store.close();
     throw error;
   }
   const { address, port } = app.server.address() as AddressInfo;
   return {
     url: `http://${address.includes(':') ? `[${address}]` : address}:${port}`,
-    close: async () => {
-      await app.close();
-      store.close();
-    },
+    close: () => app.close(),
   };
 }
 
@@ -85,6 +99,13 @@ export const API_HEADERS = {
   'access-control-allow-origin': '*',
   'x-content-type-options': 'nosniff',
 };
+const API_HEADER_LIST = Object.entries(API_HEADERS).flat();
+
+/** Writes an answer of the content API with its headers, as one response. */
+export function writeAnswer(response: http.ServerResponse, answer: ApiAnswer): void {
+  response.writeHead(answer.status, [...API_HEADER_LIST, 'content-length', String(answer.body.length)]).end(answer.body);
+}
+
 const PREFLIGHT_HEADERS = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'POST, OPTIONS',
@@ -106,19 +127,10 @@ export async function buildApp(
     logger: options.logger ? { level: 'info' } : false,
     logController: new AccessLog(),
     bodyLimit: limits.bodyLimit,
-    connectionTimeout: limits.idleTimeoutMs,
-    keepAliveTimeout: limits.keepAliveTimeoutMs,
-    requestTimeout: limits.requestTimeoutMs,
+    serverFactory: (handler) => limitedServer(handler, limits),
     forceCloseConnections: true,
-    http: {
-      headersTimeout: limits.headersTimeoutMs,
-      maxHeaderSize: limits.maxHeaderBytes,
-      // Node checks the header and request time-outs on this beat; its default is 30 s.
-      connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs / 2),
-    },
     clientErrorHandler: answerClientError,
   });
-  app.server.maxConnections = limits.maxConnections;
 
   const send = (reply: FastifyReply, answer: ApiAnswer) => reply.code(answer.status).headers(API_HEADERS).send(answer.body);
 
@@ -133,18 +145,18 @@ export async function buildApp(
     request.log.error({ err: error }, 'unexpected error');
     return send(reply, INTERNAL);
   });
-  if (options.webRoot !== null) {
-    app.addHook('onRequest', (request, reply, done) => {
-      if (request.method === 'GET' || request.method === 'HEAD') reply.headers(SAFE_HEADERS);
-      done();
-    });
-  }
-
   // The body stays bytes until the API reads it; both media types carry the same JSON text.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(['text/plain', 'application/json'], { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
-  app.post(CONTENT_PATH, (request, reply) => send(reply, answerRequest(store, request.body as Buffer | undefined)));
+  // Content answers are ready bytes: they go to the socket as they are, past the reply pipeline
+  // (serialisers, hooks), which has nothing to add to them.
+  app.post(CONTENT_PATH, (request, reply) => {
+    const answer = answerRequest(store, request.body as Buffer | undefined);
+    reply.hijack();
+    if (options.logger) reply.raw.once('finish', () => logAccess(request, reply));
+    writeAnswer(reply.raw, answer);
+  });
   app.options(CONTENT_PATH, (_request, reply) => reply.code(204).headers(PREFLIGHT_HEADERS).send());
   app.get('/healthz', (_request, reply) => reply.headers(API_HEADERS).send(HEALTHY));
 
@@ -161,10 +173,14 @@ class AccessLog extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const line = { method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
-    if (error) reply.log.error({ ...line, err: error }, 'request failed');
-    else reply.log.info(line, 'request');
+    logAccess(request, reply, error);
   }
+}
+
+function logAccess(request: FastifyRequest, reply: FastifyReply, error?: Error | null): void {
+  const line = { method: request.method, url: request.url, status: reply.raw.statusCode, ms: Math.round(reply.elapsedTime) };
+  if (error) reply.log.error({ ...line, err: error }, 'request failed');
+  else reply.log.info(line, 'request');
 }
 
 const NOT_FOUND_WEB = errorAnswer(404, 'The web app is not built here');

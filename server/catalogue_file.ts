@@ -3,14 +3,14 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { CatalogueCategory, CatalogueItem } from './catalogue_source';
 import { htmlText } from './html_text';
-import { foldTurkish } from './turkish_search';
+import { buildSearchIndex, type SearchIndexData } from './search_index';
 
 // The catalogue file: a SQLite database written once by the import and only read by servers.
-// "search" is a contentless FTS5 index of the folded title and folded article text, keyed by
-// the item id; the answers themselves come from "items".
+// Besides the categories and items it holds the search index, as the arrays of SearchIndexData,
+// one blob each in "search_index".
 
 /** Bumped whenever the layout changes, so a server refuses a file it cannot read. */
-export const CATALOGUE_FORMAT = 1;
+export const CATALOGUE_FORMAT = 3;
 
 const SCHEMA = `
   CREATE TABLE categories (
@@ -26,11 +26,9 @@ const SCHEMA = `
     html TEXT NOT NULL
   );
   CREATE INDEX items_by_category ON items (category_key, id);
-  CREATE VIRTUAL TABLE search USING fts5 (
-    title, body,
-    content = '',
-    tokenize = 'unicode61 remove_diacritics 0',
-    prefix = '2 3'
+  CREATE TABLE search_index (
+    name TEXT PRIMARY KEY,
+    data BLOB NOT NULL
   );
 `;
 
@@ -50,15 +48,17 @@ export function writeCatalogueFile(categories: CatalogueCategory[], items: Itera
     db.exec(SCHEMA);
     const addCategory = db.prepare('INSERT INTO categories (position, key, title) VALUES (?, ?, ?)');
     const addItem = db.prepare('INSERT INTO items (id, title, category_key, featured, html) VALUES (?, ?, ?, ?, ?)');
-    const index = db.prepare('INSERT INTO search (rowid, title, body) VALUES (?, ?, ?)');
     db.transaction(() => {
       categories.forEach((category, position) => addCategory.run(position, category.key, category.title));
-      for (const item of items) {
-        addItem.run(item.id, item.title, item.categoryKey, item.featured, item.html);
-        index.run(item.id, foldTurkish(item.title), foldTurkish(htmlText(item.html)));
+      // Each item is stored as the index reads it, so that a large catalogue is never held whole.
+      function* stored() {
+        for (const item of items) {
+          addItem.run(item.id, item.title, item.categoryKey, item.featured, item.html);
+          yield { id: item.id, title: item.title, body: htmlText(item.html) };
+        }
       }
+      writeSearchIndex(db, buildSearchIndex(stored()));
     })();
-    db.exec("INSERT INTO search (search) VALUES ('optimize')");
     db.pragma(`user_version = ${CATALOGUE_FORMAT}`);
     db.close();
     fs.renameSync(partFile, outFile);
@@ -67,4 +67,45 @@ export function writeCatalogueFile(categories: CatalogueCategory[], items: Itera
     fs.rmSync(partFile, { force: true });
     throw error;
   }
+}
+
+type ArrayName = Exclude<keyof SearchIndexData, 'terms'>;
+const ARRAYS: { [name in ArrayName]: { new (buffer: ArrayBuffer): SearchIndexData[name] } } = {
+  offsets: Int32Array,
+  docs: Int32Array,
+  counts: Uint32Array,
+  itemIds: Float64Array,
+  titleLength: Uint16Array,
+  bodyLength: Uint32Array,
+};
+
+function writeSearchIndex(db: Database.Database, index: SearchIndexData): void {
+  const put = db.prepare('INSERT INTO search_index (name, data) VALUES (?, ?)');
+  // Folded words hold letters and digits only, so a line break cannot occur in one.
+  put.run('terms', Buffer.from(index.terms.join('\n'), 'utf8'));
+  for (const name of Object.keys(ARRAYS) as ArrayName[]) {
+    const array = index[name];
+    put.run(name, Buffer.from(array.buffer, array.byteOffset, array.byteLength));
+  }
+}
+
+/** The search index stored in a catalogue file. */
+export function readSearchIndex(db: Database.Database): SearchIndexData {
+  const rows = new Map(
+    (db.prepare('SELECT name, data FROM search_index').all() as { name: string; data: Buffer }[]).map((row) => [row.name, row.data]),
+  );
+  const blob = (name: string) => {
+    const data = rows.get(name);
+    if (data === undefined) throw new Error(`the search index has no "${name}"`);
+    return data;
+  };
+  const terms = blob('terms').toString('utf8');
+  const arrays = {} as { [name in ArrayName]: SearchIndexData[name] };
+  for (const name of Object.keys(ARRAYS) as ArrayName[]) {
+    const data = blob(name);
+    // A copy, since typed arrays need their own alignment.
+    const buffer = data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer;
+    (arrays as Record<ArrayName, unknown>)[name] = new ARRAYS[name](buffer);
+  }
+  return { terms: terms === '' ? [] : terms.split('\n'), ...arrays };
 }

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
-import { CATALOGUE_FORMAT } from './catalogue_file';
-import { matchExpression, titleMatchExpression } from './turkish_search';
+import { CATALOGUE_FORMAT, readSearchIndex } from './catalogue_file';
+import { SearchIndex } from './search_index';
 
 /** The most items a search answers with, best first. */
 export const SEARCH_LIMIT = 50;
@@ -23,8 +23,9 @@ interface ItemRow {
 }
 
 /**
- * The content of a catalogue file, read once: every answer that does not depend on a query is
- * kept as ready bytes, and search runs against the file, opened read-only.
+ * The content of a catalogue file, read once at start from the file opened read-only: every
+ * answer that does not depend on a query is kept as ready bytes, and search runs on the index
+ * in memory.
  */
 export class CatalogueStore {
   /** The whole answer to "home". */
@@ -34,11 +35,9 @@ export class CatalogueStore {
   private readonly items = new Map<string, Buffer>();
   /** Each item's JSON object, by numeric id, for assembling search answers. */
   private readonly itemJson = new Map<number, string>();
-  private readonly db: Database.Database;
-  private readonly searchStatement: Database.Statement<[{ match: string; title: string }], number>;
+  private readonly index: SearchIndex;
 
   private constructor(db: Database.Database) {
-    this.db = db;
     const categoryRows = db.prepare('SELECT key, title FROM categories ORDER BY position').all() as { key: string; title: string }[];
     const members = new Map<string, string[]>(categoryRows.map((category) => [category.key, []]));
     const featured: { place: number; json: string }[] = [];
@@ -62,14 +61,7 @@ export class CatalogueStore {
     featured.sort((a, b) => a.place - b.place);
     const categoriesJson = JSON.stringify(categoryRows.map(({ key, title }) => ({ key, title })));
     this.home = answerBytes(`{"categories":${categoriesJson},"homeItems":[${featured.map((entry) => entry.json).join(',')}]}`);
-    // Items whose title holds every word come first; bm25 orders within each group.
-    this.searchStatement = db
-      .prepare(
-        `SELECT rowid FROM search WHERE search MATCH @match
-          ORDER BY rowid IN (SELECT rowid FROM search WHERE search MATCH @title) DESC, bm25(search, 4.0, 1.0)
-          LIMIT ${SEARCH_LIMIT}`,
-      )
-      .pluck() as Database.Statement<[{ match: string; title: string }], number>;
+    this.index = new SearchIndex(readSearchIndex(db));
   }
 
   /** Opens a catalogue file read-only and reads it whole; throws CatalogueFileError if it is not one. */
@@ -87,9 +79,11 @@ export class CatalogueStore {
       }
       return new CatalogueStore(db);
     } catch (error) {
-      db.close();
       if (error instanceof CatalogueFileError) throw error;
       throw new CatalogueFileError(file, `is not a readable catalogue (${(error as Error).message})`);
+    } finally {
+      // Everything is read at start: the file is not needed afterwards.
+      db.close();
     }
   }
 
@@ -110,14 +104,8 @@ export class CatalogueStore {
 
   /** The answer to "search": the matching items, best first; none for a query without words. */
   search(query: string): Buffer {
-    const expression = matchExpression(query);
-    if (expression === null) return EMPTY_LIST;
-    const ids = this.searchStatement.all({ match: expression, title: titleMatchExpression(expression) });
-    return answerBytes(`[${ids.map((id) => this.itemJson.get(id)).join(',')}]`);
-  }
-
-  close(): void {
-    this.db.close();
+    const ids = this.index.search(query, SEARCH_LIMIT);
+    return ids.length === 0 ? EMPTY_LIST : answerBytes(`[${ids.map((id) => this.itemJson.get(id)).join(',')}]`);
   }
 }
 

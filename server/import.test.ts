@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { CATALOGUE_FORMAT } from './catalogue_file';
 import { CatalogueSourceError } from './catalogue_source';
 import { CatalogueStore } from './catalogue_store';
 import { buildCatalogue, buildSyntheticCatalogue } from './import';
@@ -60,7 +61,6 @@ describe('faulty catalogue texts', () => {
     expect(() => buildCatalogue(tmp.dir, out)).toThrow(CatalogueSourceError);
     const store = CatalogueStore.open(out);
     expect(JSON.parse(store.item('1')?.toString() ?? 'null')).toMatchObject({ data: { title: 'Şükür' } });
-    store.close();
     expect(fs.readdirSync(tmp.dir).filter((name) => name.startsWith('out.db'))).toEqual(['out.db']);
   });
 });
@@ -81,7 +81,6 @@ describe('the repository catalogue', () => {
       }
     }
     expect(items).toBe(counts.items);
-    store.close();
   });
 });
 
@@ -94,7 +93,6 @@ describe('the synthetic catalogue', () => {
     db.close();
     const store = CatalogueStore.open(out);
     expect((JSON.parse(store.search('dua').toString()) as { data: unknown[] }).data.length).toBeGreaterThan(0);
-    store.close();
   });
 
   it.each([0, -1, 1.5])('refuses a count of %p', (count) => {
@@ -106,7 +104,7 @@ describe('catalogue files', () => {
   it('refuses a file of another format with a clear error', () => {
     const out = path.join(tmp.dir, 'other.db');
     new Database(out).close();
-    expect(() => CatalogueStore.open(out)).toThrow(/is not a catalogue of format 1 \(found 0\); import it again/);
+    expect(() => CatalogueStore.open(out)).toThrow(`is not a catalogue of format ${CATALOGUE_FORMAT} (found 0); import it again`);
   });
 
   it('refuses a missing file', () => {

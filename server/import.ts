@@ -1,7 +1,9 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { writeCatalogueFile } from './catalogue_file';
-import { CatalogueSourceError, readCatalogueSource } from './catalogue_source';
+import Database from 'better-sqlite3';
+import { CATALOGUE_FORMAT, writeCatalogueFile } from './catalogue_file';
+import { CATEGORIES_FILE, CatalogueSourceError, ITEMS_DIR, readCatalogueSource } from './catalogue_source';
 import { DEFAULT_CATALOGUE_FILE, DEFAULT_SOURCE_DIR } from './paths';
 import { syntheticCatalogue } from './synthetic_catalogue';
 
@@ -32,11 +34,33 @@ export function buildSyntheticCatalogue(count: number, outFile: string): Catalog
   return { categories: categories.length, items: count };
 }
 
-/** Builds the catalogue file from the texts unless it is there already; true when it built it. */
+/**
+ * Builds the catalogue file from the texts when it is missing, of another format, or older than
+ * one of the texts (as make would); true when it built it.
+ */
 export function ensureCatalogue(outFile: string, sourceDir = DEFAULT_SOURCE_DIR): boolean {
-  if (fs.existsSync(outFile)) return false;
+  if (isCurrent(outFile, sourceDir)) return false;
   buildCatalogue(sourceDir, outFile);
   return true;
+}
+
+function isCurrent(outFile: string, sourceDir: string): boolean {
+  let built: number;
+  try {
+    built = fs.statSync(outFile).mtimeMs;
+    const db = new Database(outFile, { readonly: true, fileMustExist: true });
+    try {
+      if (db.pragma('user_version', { simple: true }) !== CATALOGUE_FORMAT) return false;
+    } finally {
+      db.close();
+    }
+  } catch {
+    return false;
+  }
+  const texts = [path.join(sourceDir, CATEGORIES_FILE), path.join(sourceDir, ITEMS_DIR)];
+  const itemsDir = path.join(sourceDir, ITEMS_DIR);
+  if (fs.existsSync(itemsDir)) texts.push(...fs.readdirSync(itemsDir).map((name) => path.join(itemsDir, name)));
+  return texts.every((file) => !fs.existsSync(file) || fs.statSync(file).mtimeMs <= built);
 }
 
 function main(argv: string[]): number {

@@ -28,7 +28,7 @@ export function contentSecurityPolicy(contentOrigin: string | null, scriptHashes
   ].join('; ');
 }
 
-/** Headers every response carries. */
+/** Headers every page and file of the web build carries. */
 export const SAFE_HEADERS: Readonly<Record<string, string>> = {
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
@@ -63,6 +63,7 @@ export async function registerWebApp(app: FastifyInstance, webRoot: string, cont
     const page = await index.read();
     if (page === null) return reply.callNotFound();
     return reply
+      .headers(SAFE_HEADERS)
       .header('content-type', 'text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
       .header('content-security-policy', page.policy)
@@ -83,6 +84,7 @@ export async function registerWebApp(app: FastifyInstance, webRoot: string, cont
     decorateReply: false,
     cacheControl: false,
     setHeaders: (res, filePath) => {
+      for (const [name, value] of Object.entries(SAFE_HEADERS)) res.setHeader(name, value);
       res.setHeader('content-security-policy', policy);
       res.setHeader('cache-control', filePath.includes(IMMUTABLE_DIR) ? 'public, max-age=31536000, immutable' : 'no-cache');
     },

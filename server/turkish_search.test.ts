@@ -1,4 +1,4 @@
-import { foldTurkish, matchExpression, MAX_QUERY_WORDS } from './turkish_search';
+import { foldedWords, foldTurkish } from './turkish_search';
 
 describe('foldTurkish', () => {
   it.each([
@@ -18,23 +18,15 @@ describe('foldTurkish', () => {
   });
 });
 
-describe('matchExpression', () => {
-  it.each<[string, string | null]>([
-    ['şükür', '"sukur"*'],
-    ['Güneş ışığı', '"gunes"* "isigi"*'],
-    ['a', '"a"'],
-    ['NEAR(a b)', '"near"* "a" "b"'],
-    ['title:şükür', '"title"* "sukur"*'],
-    ['"sabır" OR -dua^', '"sabir"* "or"* "dua"*'],
-    ['dua dua DUA', '"dua"*'],
-    ['* " - : ^ ( ) { } + ,', null],
-    ['', null],
-  ])('%j becomes %j', (query, expression) => {
-    expect(matchExpression(query)).toBe(expression);
-  });
-
-  it('keeps only the first words of a long query', () => {
-    const words = Array.from({ length: MAX_QUERY_WORDS + 5 }, (_, index) => `kelime${index}`);
-    expect(matchExpression(words.join(' '))?.split(' ')).toHaveLength(MAX_QUERY_WORDS);
+describe('foldedWords', () => {
+  it.each<[string, string[]]>([
+    ['Güneş ışığı', ['gunes', 'isigi']],
+    ["Allah'ım, şükür!", ['allah', 'im', 'sukur']],
+    ['NEAR(a b) AND "c"*', ['near', 'a', 'b', 'and', 'c']],
+    ['title:şükür -dua^', ['title', 'sukur', 'dua']],
+    ['* " - : ^ ( ) { } + ,', []],
+    ['', []],
+  ])('%j gives %j', (text, words) => {
+    expect(foldedWords(text)).toEqual(words);
   });
 });

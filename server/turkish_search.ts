@@ -2,12 +2,11 @@
 // `foldTurkish`, so "ISIK", "ışık" and "isik" meet on the same indexed word "isik".
 
 const COMBINING_MARKS = /[\u0300-\u036f]/g;
-// The same split as the FTS5 unicode61 tokenizer: letters, numbers and private-use characters
-// make up words, everything else separates them.
-const NON_WORD = /[^\p{L}\p{N}\p{Co}]+/u;
+// Letters and numbers make up words; everything else separates them.
+const NON_WORD = /[^\p{L}\p{N}]+/u;
 
 /** The most words of a query that take part in a search; the rest are ignored. */
-export const MAX_QUERY_WORDS = 12;
+export const MAX_QUERY_WORDS = 8;
 
 /**
  * Folds a text for matching: Turkish casing (İ→i, I→ı), then the letters with marks to their
@@ -29,21 +28,4 @@ export function foldedWords(text: string): string[] {
   return foldTurkish(text)
     .split(NON_WORD)
     .filter((word) => word !== '');
-}
-
-/**
- * The FTS5 MATCH expression for a reader's query, or null when the query has no words. Every
- * word is written as a quoted FTS string, so nothing the reader types can act as query syntax;
- * words of two or more letters also match as prefixes ("dua" finds "duaları"), the way Turkish
- * suffixes want. All words must match.
- */
-export function matchExpression(query: string): string | null {
-  const words = [...new Set(foldedWords(query))].slice(0, MAX_QUERY_WORDS);
-  if (words.length === 0) return null;
-  return words.map((word) => `"${word.replace(/"/g, '""')}"${[...word].length >= 2 ? '*' : ''}`).join(' ');
-}
-
-/** The same expression limited to the title column. */
-export function titleMatchExpression(expression: string): string {
-  return `title : (${expression})`;
 }

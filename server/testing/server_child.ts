@@ -10,9 +10,7 @@ import type { ChildOptions, ChildReport } from './server_process';
 async function run(options: ChildOptions): Promise<void> {
   let server: { url: string; close(): Promise<void> };
   if (options.kind === 'bare') {
-    const store = CatalogueStore.open(options.catalogueFile);
-    const bare = await startBareServer(store);
-    server = { url: bare.url, close: async () => (await bare.close(), store.close()) };
+    server = await startBareServer(CatalogueStore.open(options.catalogueFile));
   } else {
     server = await startServer({ port: 0, catalogueFile: options.catalogueFile, webRoot: options.webRoot ?? null, logger: options.logger ?? false });
   }
