@@ -1,7 +1,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { startServer, type RunningServer } from './app';
+import type { AddressInfo } from 'node:net';
+import { buildApp, DEFAULT_LIMITS, startServer, type RunningServer } from './app';
+import type { CatalogueStore } from './catalogue_store';
 import { buildFixtureCatalogue, temporaryDir, type FixtureItem } from './testing/fixture_catalogue';
 import { rawBody, rawExchange, rawRequest } from './testing/raw_http';
 
@@ -190,6 +192,30 @@ describe('bad requests', () => {
 
   it('still serves after all of them', async () => {
     expect((await post({ module: 'home' })).status).toBe(200);
+  });
+});
+
+describe('unexpected faults', () => {
+  it('answer a plain 500 that tells nothing of the fault, and the server goes on', async () => {
+    const failing = {
+      home: Buffer.from('{"status":true,"data":{"categories":[],"homeItems":[]}}'),
+      search: () => {
+        throw new Error('secret detail at /srv/velmora/server/catalogue_store.ts:12');
+      },
+    } as unknown as CatalogueStore;
+    const app = await buildApp(failing, { webRoot: null, logger: false, limits: DEFAULT_LIMITS });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const { port } = app.server.address() as AddressInfo;
+      const url = `http://127.0.0.1:${port}/dualar/`;
+      const failed = await fetch(url, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: '{"module":"search","query":"a"}' });
+      expect(failed.status).toBe(500);
+      expect(await failed.text()).toBe('{"status":false,"error":"Internal server error"}');
+      const home = await fetch(url, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: '{"module":"home"}' });
+      expect(home.status).toBe(200);
+    } finally {
+      await app.close();
+    }
   });
 });
 

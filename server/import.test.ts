@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { CATALOGUE_FORMAT } from './catalogue_file';
 import { CatalogueSourceError } from './catalogue_source';
 import { CatalogueStore } from './catalogue_store';
-import { buildCatalogue, buildSyntheticCatalogue } from './import';
+import { buildCatalogue, buildSyntheticCatalogue, ensureCatalogue } from './import';
 import { DEFAULT_SOURCE_DIR } from './paths';
 import { itemFileText, temporaryDir, writeCatalogueSource, type FixtureItem } from './testing/fixture_catalogue';
 
@@ -97,6 +97,45 @@ describe('the synthetic catalogue', () => {
 
   it.each([0, -1, 1.5])('refuses a count of %p', (count) => {
     expect(() => buildSyntheticCatalogue(count, path.join(tmp.dir, 'x.db'))).toThrow(RangeError);
+  });
+});
+
+describe('ensureCatalogue', () => {
+  const build = () => {
+    writeCatalogueSource(path.join(tmp.dir, 'texts'), CATEGORIES, [GOOD]);
+    return { texts: path.join(tmp.dir, 'texts'), out: path.join(tmp.dir, 'made.db') };
+  };
+  const age = (file: string, seconds: number) => {
+    const when = new Date(Date.now() - seconds * 1000);
+    fs.utimesSync(file, when, when);
+  };
+
+  it.each<[string, (files: { texts: string; out: string }) => void, boolean]>([
+    ['a missing file', () => {}, true],
+    ['a file as new as its texts', ({ texts, out }) => buildCatalogue(texts, out), false],
+    [
+      'a file older than one of its texts',
+      ({ texts, out }) => {
+        buildCatalogue(texts, out);
+        age(out, 60);
+      },
+      true,
+    ],
+    [
+      'a file of another format',
+      ({ out }) => {
+        const db = new Database(out);
+        db.pragma('user_version = 1');
+        db.close();
+      },
+      true,
+    ],
+  ])('builds for %s', (_case, before, builds) => {
+    const files = build();
+    for (const name of ['categories.json', 'items', 'items/1.html']) age(path.join(files.texts, name), 30);
+    before(files);
+    expect(ensureCatalogue(files.out, files.texts)).toBe(builds);
+    expect(() => CatalogueStore.open(files.out)).not.toThrow();
   });
 });
 
