@@ -154,7 +154,6 @@ export async function buildApp(
   app.post(CONTENT_PATH, (request, reply) => {
     const answer = answerRequest(store, request.body as Buffer | undefined);
     reply.hijack();
-    if (options.logger) reply.raw.once('finish', () => logAccess(request, reply));
     writeAnswer(reply.raw, answer);
   });
   app.options(CONTENT_PATH, (_request, reply) => reply.code(204).headers(PREFLIGHT_HEADERS).send());
@@ -172,15 +171,12 @@ export async function buildApp(
 class AccessLog extends LogController {
   override incomingRequest(): void {}
 
+  // Called for every finished response, those written straight to the socket too.
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    logAccess(request, reply, error);
+    const line = { method: request.method, url: request.url, status: reply.raw.statusCode, ms: Math.round(reply.elapsedTime) };
+    if (error) reply.log.error({ ...line, err: error }, 'request failed');
+    else reply.log.info(line, 'request');
   }
-}
-
-function logAccess(request: FastifyRequest, reply: FastifyReply, error?: Error | null): void {
-  const line = { method: request.method, url: request.url, status: reply.raw.statusCode, ms: Math.round(reply.elapsedTime) };
-  if (error) reply.log.error({ ...line, err: error }, 'request failed');
-  else reply.log.info(line, 'request');
 }
 
 const NOT_FOUND_WEB = errorAnswer(404, 'The web app is not built here');

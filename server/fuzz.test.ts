@@ -113,6 +113,21 @@ async function healthy(): Promise<boolean> {
   return answer.status === 200 && answer.text.endsWith('{"status":"ok"}');
 }
 
+it('logs one line per request, without the body', async () => {
+  const before = server.output().length;
+  await rawExchange(server.url, rawRequest('POST', '/dualar/', { body: `{"module":"search","query":"${BODY_MARK}"}`, headers: TEXT_PLAIN }));
+  await rawExchange(server.url, rawRequest('POST', '/dualar/', { body: `{"module":"${BODY_MARK}"}`, headers: TEXT_PLAIN }));
+  await rawExchange(server.url, rawRequest('GET', '/healthz'));
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const lines = server.output().slice(before).trim().split('\n');
+  expect(lines.map((line) => JSON.parse(line) as { method: string; url: string; status: number })).toEqual([
+    expect.objectContaining({ method: 'POST', url: '/dualar/', status: 200 }),
+    expect.objectContaining({ method: 'POST', url: '/dualar/', status: 400 }),
+    expect.objectContaining({ method: 'GET', url: '/healthz', status: 200 }),
+  ]);
+  expect(server.output()).not.toContain(BODY_MARK);
+});
+
 it('answers a flood of malformed requests without a 5xx, keeps serving and keeps its memory', async () => {
   const random = generator(20240611);
   // A first round grows the process to its working size (allocator pools, heap); memory is

@@ -263,22 +263,21 @@ export class SearchIndex {
     const { itemIds } = this.data;
     // The scores are this query's own: they become the sort keys in place.
     const keys = scores;
-    for (let at = 0; at < candidates.length; at += 1) if (titleHits[at] === wordCount) keys[at] += TITLE_TIER;
     const before = (a: number, b: number) => keys[a] > keys[b] || (keys[a] === keys[b] && itemIds[candidates[a]] < itemIds[candidates[b]]);
     // A bounded heap whose root is the worst of the best so far; most candidates fall below it.
     const heap: number[] = [];
-    const filled = Math.min(limit, candidates.length);
-    for (let at = 0; at < filled; at += 1) {
-      heap.push(at);
-      siftUp(heap, at, before);
-    }
-    let floor = filled > 0 ? keys[heap[0]] : 0;
-    for (let at = filled; at < candidates.length; at += 1) {
-      const key = keys[at];
-      if (key < floor || (key === floor && itemIds[candidates[at]] > itemIds[candidates[heap[0]]])) continue;
-      heap[0] = at;
-      siftDown(heap, 0, before);
-      floor = keys[heap[0]];
+    let floor = -Infinity;
+    for (let at = 0; at < candidates.length; at += 1) {
+      const key = titleHits[at] === wordCount ? (keys[at] += TITLE_TIER) : keys[at];
+      if (heap.length < limit) {
+        heap.push(at);
+        siftUp(heap, heap.length - 1, before);
+        if (heap.length === limit) floor = keys[heap[0]];
+      } else if (key > floor || (key === floor && itemIds[candidates[at]] < itemIds[candidates[heap[0]]])) {
+        heap[0] = at;
+        siftDown(heap, 0, before);
+        floor = keys[heap[0]];
+      }
     }
     return heap.sort((a, b) => (before(a, b) ? -1 : 1)).map((at) => itemIds[candidates[at]]);
   }
