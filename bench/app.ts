@@ -350,7 +350,7 @@ async function measureCategoryLists(browser: Browser, appUrl: string, categoryTi
 function packageRows(downloads: Download[]): BenchRow[] {
   const biggest = [...downloads].sort((a, b) => b.bytes - a.bytes).slice(0, 5);
   return biggest.map((file) => ({
-    name: `  file: ${path.basename(new URL(file.url).pathname)} (${file.type})`,
+    name: `  file: ${path.basename(new URL(file.url).pathname) || 'index.html'} (${file.type})`,
     value: kib(file.bytes),
     unit: 'KiB',
     note: `gzip ${kib(file.gzipBytes).toFixed(1)} KiB`,
@@ -409,7 +409,7 @@ export async function appBenchmarks(): Promise<BenchRow[]> {
 
     const bundles = readdirSync(path.join(APP_MAPS_BUILD, '_expo', 'static', 'js', 'web')).filter((file) => file.endsWith('.js'));
     const contributors = bundles.flatMap((file) =>
-      biggestContributors(path.join(APP_MAPS_BUILD, '_expo', 'static', 'js', 'web', file), REPO_ROOT, 12).map(
+      biggestContributors(path.join(APP_MAPS_BUILD, '_expo', 'static', 'js', 'web', file), REPO_ROOT, 12, 16 * 1024).map(
         (contributor) => ({ ...contributor, bundle: file.replace(/-[0-9a-f]{32}\.js$/, '') }),
       ),
     );

@@ -7,6 +7,7 @@ interface SourceMap {
   mappings: string;
 }
 
+const NO_SOURCE = '(no source)';
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const DIGIT = new Map([...BASE64].map((char, index) => [char, index]));
 
@@ -30,11 +31,17 @@ function decodeSegment(segment: string): number[] {
   return fields;
 }
 
-/** Bytes of generated code per source file: each segment owns the code up to the next segment. */
+/**
+ * Characters of generated code per source file: each segment owns the code up to the next one.
+ * (Characters, as the map's columns count them; the bundles are nearly all ASCII.)
+ */
 export function bytesBySource(code: string, map: SourceMap): Map<string, number> {
   const lines = code.split('\n');
   const sizes = new Map<string, number>();
   let source = 0;
+  // Code that the compilers generated with no source of its own (helpers, the worklets plugin's
+  // code strings) belongs to the module it sits in: the last source met before it.
+  let lastSource = NO_SOURCE;
   map.mappings.split(';').forEach((line, lineIndex) => {
     const starts: { column: number; source: string }[] = [];
     let column = 0;
@@ -42,10 +49,18 @@ export function bytesBySource(code: string, map: SourceMap): Map<string, number>
       if (!segment) continue;
       const fields = decodeSegment(segment);
       column += fields[0];
-      if (fields.length > 1) source += fields[1];
-      starts.push({ column, source: fields.length > 1 ? map.sources[source] : '(no source)' });
+      if (fields.length > 1) {
+        source += fields[1];
+        lastSource = map.sources[source];
+      }
+      starts.push({ column, source: lastSource });
     }
-    const length = Buffer.byteLength(lines[lineIndex] ?? '');
+    const length = (lines[lineIndex] ?? '').length;
+    // Code before the line's first segment belongs to that segment's source: a JSON module
+    // (an icon glyph map, say) is mapped only after its data. A line without any is the runtime's.
+    const unmapped = starts.length > 0 ? starts[0].column : length;
+    const owner = starts.length > 0 ? starts[0].source : NO_SOURCE;
+    if (unmapped > 0) sizes.set(owner, (sizes.get(owner) ?? 0) + unmapped);
     starts.forEach((start, index) => {
       const end = index + 1 < starts.length ? starts[index + 1].column : length;
       sizes.set(start.source, (sizes.get(start.source) ?? 0) + Math.max(0, end - start.column));
@@ -56,10 +71,11 @@ export function bytesBySource(code: string, map: SourceMap): Map<string, number>
 
 /** The npm package a source path belongs to, or the path below the project for own code. */
 export function packageOf(source: string, projectRoot: string): string {
+  if (source === NO_SOURCE) return '(no source)';
   const match = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
   if (match) return match[1];
-  const own = source.startsWith(projectRoot) ? source.slice(projectRoot.length).replace(/^\/+/, '') : source;
-  return `(own) ${own}`;
+  const own = source.startsWith(projectRoot) ? source.slice(projectRoot.length) : source;
+  return `(own) ${own.replace(/^[\s\0/]+/, '')}`;
 }
 
 export interface Contributor {
@@ -67,8 +83,11 @@ export interface Contributor {
   bytes: number;
 }
 
-/** The biggest contributors to the bundle at `bundleFile` (its map beside it as `.map`). */
-export function biggestContributors(bundleFile: string, projectRoot: string, count: number): Contributor[] {
+/**
+ * The biggest contributors to the bundle at `bundleFile` (its map beside it as `.map`): at most
+ * `count`, none under `minBytes`.
+ */
+export function biggestContributors(bundleFile: string, projectRoot: string, count: number, minBytes = 0): Contributor[] {
   const code = readFileSync(bundleFile, 'utf8');
   const map = JSON.parse(readFileSync(`${bundleFile}.map`, 'utf8')) as SourceMap;
   const byPackage = new Map<string, number>();
@@ -78,6 +97,7 @@ export function biggestContributors(bundleFile: string, projectRoot: string, cou
   }
   return [...byPackage]
     .map(([name, bytes]) => ({ name, bytes }))
+    .filter((contributor) => contributor.bytes >= minBytes)
     .sort((a, b) => b.bytes - a.bytes)
     .slice(0, count);
 }
