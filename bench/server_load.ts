@@ -48,6 +48,7 @@ export async function serverLoadBenchmarks(seconds = SECONDS): Promise<BenchRow[
   return [
     { name: 'mixed load: errors', value: real.errors, baseline: bare.errors, unit: '', aim: '0', note: how },
     { name: 'mixed load: rate', value: real.rate, baseline: bare.rate, unit: 'req/s' },
+    { name: 'mixed load: rate per CPU second', value: real.perCpuSecond, baseline: bare.perCpuSecond, unit: 'req/s' },
     { name: 'mixed load: p99 latency', value: real.p99, baseline: bare.p99, unit: 'ms' },
     { name: 'mixed load: server memory after', value: real.rss / 1e6, baseline: bare.rss / 1e6, unit: 'MB' },
   ];
