@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, IconButton, Text } from 'react-native-paper';
 import type { BannerAd } from '../platform/ads';
 import { HtmlView } from '../platform/html_view';
-import { debugLog, describeError, startUnawaited } from '../platform/log';
+import { debugLog, describeError, jsonForLog, startUnawaited } from '../platform/log';
 import type { SpeechEngine } from '../platform/speech';
 import { spokenText } from '../platform/spoken_text';
 import { BannerBox, makeBanner } from './ads/banner';
@@ -90,7 +90,7 @@ export class DetailState extends ScreenState {
       return false;
     }
     const decoded = answer.jsonObject();
-    debugLog(JSON.stringify(decoded));
+    debugLog(jsonForLog(decoded));
     this.articleHtml = textForm(decoded.data).replace(IMG_TAG, '');
     // The article has arrived: an earlier failed answer no longer stands in front of it.
     this.hasError = false;

@@ -3,7 +3,7 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, List, Text } from 'react-native-paper';
 import type { BannerAd, InterstitialAd } from '../platform/ads';
 import type { OpenedNotification } from '../platform/push';
-import { debugLog, describeError, startUnawaited } from '../platform/log';
+import { debugLog, describeError, jsonForLog, startUnawaited } from '../platform/log';
 import { BannerBox, makeBanner } from './ads/banner';
 import { createInter, InterstitialHost, showInter } from './ads/interstitial';
 import { CategoryDetail } from './category_detail';
@@ -68,7 +68,7 @@ export class HomeState extends ScreenState implements InterstitialHost {
    */
   _onNotificationOpened(notification: OpenedNotification): void {
     const data = notification.additionalData;
-    debugLog('Notf Gelen : ' + (data === null ? 'null' : JSON.stringify(data)));
+    debugLog('Notf Gelen : ' + (data === null ? 'null' : jsonForLog(data)));
     if (data === null) return;
     const id = data.foo;
     if (typeof id !== 'string') return;
@@ -85,7 +85,7 @@ export class HomeState extends ScreenState implements InterstitialHost {
     this._showInter();
     if (answer.status !== 200) return;
     const decoded = answer.jsonObject();
-    debugLog('notf Data : ' + JSON.stringify(decoded));
+    debugLog('notf Data : ' + jsonForLog(decoded));
     // The item is made when the route is first composed; one that cannot be made shows the error text.
     this.services.navigator.push(() => <DetailPage data={notifiedItem(decoded.data)} />);
   }

@@ -216,8 +216,8 @@ let deepJsonHere: boolean | undefined;
 
 /**
  * Whether this JavaScript engine writes the deeply nested answer back out as JSON. Node 20's V8
- * runs out of stack; Chromium's writes it. The detail and get_item loads do write their answers
- * to the debug console, so what they show for a deep answer depends on the engine.
+ * runs out of stack; Chromium's writes it. The detail screen shows a "data" that is no text as its
+ * JSON, so what it shows for a deep one depends on the engine.
  */
 export function writesDeepJson(): boolean {
   if (deepJsonHere === undefined) {
@@ -241,13 +241,13 @@ export function hostileCases(module: ContentModule, engine = { writesDeepJson: w
   const transport: Effect = { kind: 'transport' };
   const status: Effect = { kind: 'status' };
   const deep = DEEP_NESTING.toLocaleString('en-US');
-  // Detail and get_item write the decoded answer to the debug console as JSON: where the engine
-  // cannot write it that deep, their loads fail on the way, as for a bad body. Where it can, the
-  // article is the arrays' JSON and the notified "item" is no item object.
-  const logsAnswer = module === 'detail' || module === 'get_item';
-  const failsToLog = logsAnswer && !engine.writesDeepJson;
-  const deepAsData: Effect = failsToLog ? unreadable : module === 'detail' ? ok : module === 'get_item' ? { kind: 'bad-item' } : unreadable;
-  const deepIgnored: Effect = failsToLog ? unreadable : ok;
+  // The detail screen shows "data" in its JSON text form: where the engine cannot write it that
+  // deep, the load fails on the way, as for a bad body; where it can, the article is the arrays'
+  // JSON. The notified "item" is no item object. A deep member nobody reads changes nothing: the
+  // debug lines that print whole answers never fail their load.
+  const deepAsData: Effect =
+    module === 'detail' ? (engine.writesDeepJson ? ok : unreadable) : module === 'get_item' ? { kind: 'bad-item' } : unreadable;
+  const deepIgnored: Effect = ok;
   return [
     lazyCase('truncated JSON', unreadable, () => answer(good().subarray(0, Math.floor(good().length / 2)))),
     lazyCase('an HTML page with status 200', unreadable, () => answer(bytes('<html><body>Bad Gateway</body></html>'), 200, 'text/html')),

@@ -20,6 +20,18 @@ export function describeError(error: unknown): string {
 }
 
 /**
+ * A value's JSON text for a debug line. A line must never fail the work that writes it: a value
+ * nested too deep for the engine to write is named instead.
+ */
+export function jsonForLog(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch (error) {
+    return `<not printable: ${describeError(error)}>`;
+  }
+}
+
+/**
  * What the platform does with a failure that escapes work nobody waits for: one line on the
  * debug console, nothing on screen. Used instead of letting it reach the runtime, where an
  * uncaught throw in a timer or press handler ends a release build.
