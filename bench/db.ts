@@ -10,7 +10,7 @@ import { Item } from '../app/model';
 import { setLogSink } from '../platform/log';
 import type { SqliteConnection } from '../platform/sqlite';
 import { setDatabaseDirectory, sqliteDriver } from '../platform/sqlite_driver.node';
-import type { BenchRow } from './table';
+import { median, type BenchRow } from './table';
 
 const OPERATIONS = 1000;
 const ROUNDS = 5;
@@ -62,11 +62,6 @@ async function onConnection(connection: SqliteConnection, op: Op): Promise<unkno
     case 'list':
       return (await connection.all(STATEMENTS.list)).map((row) => Item.fromRow(row));
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function timed(dir: string, run: () => Promise<void>): Promise<number> {

@@ -6,7 +6,8 @@
 import { seededRandom } from '../server/seeded_random';
 import { SYNTHETIC_STEMS } from '../server/synthetic_catalogue';
 import { forkServer, type ServerProcess } from '../server/testing/server_process';
-import { hammer, median, repositoryCatalogue, sequentialLatency, syntheticCatalogue, type Throughput } from './server_measure';
+import { hammer, repositoryCatalogue, sequentialLatency, syntheticCatalogue, type Throughput } from './server_measure';
+import { median } from './table';
 import { formatTable, type BenchRow } from './table';
 
 const ROUNDS = 5;

@@ -108,9 +108,3 @@ export async function sequentialLatency(url: string, bodies: string[]): Promise<
   return { p50: at(0.5), p99: at(0.99), failures };
 }
 
-/** The median of some numbers. */
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
