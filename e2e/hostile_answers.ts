@@ -198,7 +198,7 @@ function wrongTypes(module: ContentModule): HostileCase[] {
   return cases.map(([name, value, effect]) => lazyCase(`wrong type: ${name}`, effect, () => answer(json(value))));
 }
 
-/** A case whose answer is made when it is first sent: the spec files only need the names. */
+/** A case whose answer is made when it is first sent: the test files only need the names. */
 function lazyCase(name: string, effect: Effect, make: () => HostileAnswer, slow = false): HostileCase {
   let made: HostileAnswer | undefined;
   return {
