@@ -35,6 +35,9 @@ async function settle(done: () => boolean): Promise<void> {
   }
 }
 
+/** Lets the home screen's module, loaded while the splash shows, arrive. */
+const homeLoaded = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 function opacityOf(testID: string): number {
   return StyleSheet.flatten(screen.getByTestId(testID).props.style).opacity as number;
 }
@@ -44,7 +47,7 @@ beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'q
 afterEach(() => jest.useRealTimers());
 
 describe('SplashState timeline', () => {
-  it('shows the logo at 2 s and replaces itself with home at 4 s, each timer firing once', () => {
+  it('shows the logo at 2 s and replaces itself with home at 4 s, each timer firing once', async () => {
     const { navigator, replaced } = recordingNavigator();
     const state = new SplashState({ navigator });
     state.initState();
@@ -55,8 +58,10 @@ describe('SplashState timeline', () => {
     expect(state.visible).toBe(true);
 
     jest.advanceTimersByTime(1999);
+    await homeLoaded();
     expect(replaced).toHaveLength(0);
     jest.advanceTimersByTime(1);
+    await homeLoaded();
     expect(replaced).toHaveLength(1);
     expect(replaced[0].type).toBe(HomePage);
 
@@ -142,7 +147,9 @@ describe('SplashPage', () => {
       runFrames(500);
       expect(opacityOf('fade')).toBeCloseTo(0.5, 1);
 
-      runFrames(600);
+      runFrames(500);
+      await act(homeLoaded);
+      runFrames(100);
       expect(screen.queryByTestId('splash')).toBeNull();
       expect(screen.getByLabelText('Menü')).toBeTruthy();
       expect(states[0].isDropped).toBe(true);

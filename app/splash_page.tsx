@@ -1,7 +1,6 @@
 import { ReactElement, ReactNode, useEffect, useState } from 'react';
 import { Animated, Easing, Image, StyleSheet, View } from 'react-native';
-import { reportUncaught } from '../platform/log';
-import { HomePage } from './home_page';
+import { reportUncaught, startUnawaited } from '../platform/log';
 import type { Services } from './services';
 import { useServices } from './services_context';
 import { ScreenState } from './ui/screen_state';
@@ -15,6 +14,7 @@ export const FADE_MS = 3000;
 export class SplashState extends ScreenState {
   visible = false;
   private readonly navigator: Services['navigator'];
+  private home: Promise<typeof import('./home_page')> | null = null;
 
   constructor(services: Pick<Services, 'navigator'>) {
     super();
@@ -22,6 +22,9 @@ export class SplashState extends ScreenState {
   }
 
   initState(): void {
+    // Home and every screen it opens come as their own bundle on the web, fetched while the splash
+    // shows, so the first screen loads only what it draws.
+    this.home = import('./home_page');
     startOneTick(FIRST_DELAY_MS, () => this.showLogo());
   }
 
@@ -33,8 +36,17 @@ export class SplashState extends ScreenState {
   }
 
   private openHome(): void {
+    this.assertOnScreen();
+    startUnawaited(
+      this.home!.then(({ HomePage }) => {
+        this.assertOnScreen();
+        this.navigator.replaceTop(() => <HomePage />);
+      }),
+    );
+  }
+
+  private assertOnScreen(): void {
     if (this.isDropped) throw new Error('The splash is no longer on screen; home was not opened');
-    this.navigator.replaceTop(() => <HomePage />);
   }
 }
 
