@@ -22,13 +22,13 @@ export class SplashState extends ScreenState {
   }
 
   initState(): void {
-    // Home and every screen it opens come as their own bundle on the web, fetched while the splash
-    // shows, so the first screen loads only what it draws.
-    this.home = import('./home_page');
     startOneTick(FIRST_DELAY_MS, () => this.showLogo());
   }
 
   private showLogo(): void {
+    // Home and every screen it opens come as their own bundle on the web, fetched during the fade,
+    // so the first screen loads only what it draws.
+    this.home = import('./home_page');
     this.setState(() => {
       this.visible = true;
       startOneTick(SECOND_DELAY_MS, () => this.openHome());
