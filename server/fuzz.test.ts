@@ -113,19 +113,37 @@ async function healthy(): Promise<boolean> {
   return answer.status === 200 && answer.text.endsWith('{"status":"ok"}');
 }
 
+let marks = 0;
+
+/**
+ * Sends a request with a mark of its own and resolves with the log once its line is out: the
+ * lines are written in order, so every request answered before it is in the log by then.
+ */
+async function logThroughNow(): Promise<{ output: string; mark: string }> {
+  marks += 1;
+  const mark = `/healthz?mark=${marks}`;
+  await rawExchange(server.url, rawRequest('GET', mark));
+  return { output: await server.outputWhen((text) => text.includes(`"url":"${mark}"`)), mark };
+}
+
 it('logs one line per request, without the body', async () => {
-  const before = server.output().length;
   await rawExchange(server.url, rawRequest('POST', '/dualar/', { body: `{"module":"search","query":"${BODY_MARK}"}`, headers: TEXT_PLAIN }));
   await rawExchange(server.url, rawRequest('POST', '/dualar/', { body: `{"module":"${BODY_MARK}"}`, headers: TEXT_PLAIN }));
   await rawExchange(server.url, rawRequest('GET', '/healthz'));
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  const lines = server.output().slice(before).trim().split('\n');
-  expect(lines.map((line) => JSON.parse(line) as { method: string; url: string; status: number })).toEqual([
+  const { output, mark } = await logThroughNow();
+  // Only request lines count: the server writes lines of its own (such as where it listens).
+  const requests = output
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as { method?: string; url?: string; status?: number })
+    .filter((line) => line.method !== undefined);
+  expect(requests).toEqual([
     expect.objectContaining({ method: 'POST', url: '/dualar/', status: 200 }),
     expect.objectContaining({ method: 'POST', url: '/dualar/', status: 400 }),
     expect.objectContaining({ method: 'GET', url: '/healthz', status: 200 }),
+    expect.objectContaining({ method: 'GET', url: mark, status: 200 }),
   ]);
-  expect(server.output()).not.toContain(BODY_MARK);
+  expect(output).not.toContain(BODY_MARK);
 });
 
 it('answers a flood of malformed requests without a 5xx, keeps serving and keeps its memory', async () => {
@@ -143,6 +161,7 @@ it('answers a flood of malformed requests without a 5xx, keeps serving and keeps
   expect(await healthy()).toBe(true);
   const after = await server.rss();
   expect(after).toBeLessThan(before * 1.1);
-  expect(server.output()).toContain('"url":"/dualar/"');
-  expect(server.output()).not.toContain(BODY_MARK);
+  const { output } = await logThroughNow();
+  expect(output).toContain('"url":"/dualar/"');
+  expect(output).not.toContain(BODY_MARK);
 });

@@ -20,6 +20,8 @@ export interface ServerProcess {
   rss(): Promise<number>;
   /** What the child wrote to stdout so far (its access log). */
   output(): string;
+  /** Resolves with the output once `done(output)` holds; stdout arrives apart from the child's messages. */
+  outputWhen(done: (output: string) => boolean): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -34,7 +36,11 @@ export function forkServer(options: ChildOptions): Promise<ServerProcess> {
   });
   let output = '';
   let errors = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const waiting = new Set<() => void>();
+  child.stdout?.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+    for (const check of [...waiting]) check();
+  });
   child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
   const next = () =>
     new Promise<ChildReport>((resolve, reject) => {
@@ -54,6 +60,22 @@ export function forkServer(options: ChildOptions): Promise<ServerProcess> {
       url: first.url,
       pid: child.pid as number,
       output: () => output,
+      outputWhen: (done) =>
+        new Promise<string>((resolve, reject) => {
+          const check = () => {
+            if (!done(output)) return;
+            waiting.delete(check);
+            child.off('exit', onExit);
+            resolve(output);
+          };
+          const onExit = () => {
+            waiting.delete(check);
+            if (!done(output)) reject(new Error(`The server process ended before the awaited output: ${output.slice(-2000)}`));
+          };
+          waiting.add(check);
+          child.once('exit', onExit);
+          check();
+        }),
       rss: async () => {
         const answer = next();
         child.send('rss');
