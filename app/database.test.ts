@@ -200,6 +200,27 @@ describe('how values are stored', () => {
     expect(tableRows().map((row) => row.id)).toEqual(['12']);
   });
 
+  it('lists a file written by another tool with every catID in its text form, NULL and REAL included', async () => {
+    makeFile(
+      `${CREATE_FAVORITES}; PRAGMA user_version = 1; INSERT INTO favorites(id, title, catID, catTitle) VALUES ` +
+        "(1, 'a', NULL, 'c'), (2, 'b', 4.5, 'c'), (3, 'c', 45.0, 'c'), (4, 'd', 1e20, 'c'), (5, 'e', -0.25, 'c'), " +
+        "(6, 'f', 1e300 * 1e300, 'c'), (7, 'g', 9223372036854775807, 'c'), (8, 'h', 'x1', 'c'), (9, 'i', x'4142', 'c');",
+    );
+    const listed = await new MyDatabase().list();
+    // An INTEGER column keeps a whole REAL as an integer (45.0 is 45); other REALs read as SQLite writes them.
+    expect(listed.map((row) => [row.id, row.catID])).toEqual([
+      ['9', 'AB'],
+      ['8', 'x1'],
+      ['7', '9223372036854775807'],
+      ['6', 'Inf'],
+      ['5', '-0.25'],
+      ['4', '1.0e+20'],
+      ['3', '45'],
+      ['2', '4.5'],
+      ['1', 'null'],
+    ]);
+  });
+
   it('fails the listing as a whole on a row without a title, and the store goes on', async () => {
     const db = new MyDatabase();
     await db.insert(item('7'));

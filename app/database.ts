@@ -12,8 +12,8 @@ export const CREATE_FAVORITES =
   'Create table favorites(id INTEGER PRIMARY KEY, AUTO_INCREMENT, title TEXT, catID INTEGER, catTitle TEXT)';
 
 // Every column, with id and catID as text: expo-sqlite hands integers to JS as doubles, which
-// would round ids above 2^53. CAST gives the decimal digits of a stored integer and leaves a
-// text unchanged, which is what Item.fromRow makes of either.
+// would round ids above 2^53. CAST gives the decimal digits of a stored integer, SQLite's own
+// text of a REAL, a text unchanged and NULL as NULL, which Item.fromRow takes as they come.
 const ALL_COLUMNS = 'CAST(id AS TEXT) AS id, AUTO_INCREMENT, title, CAST(catID AS TEXT) AS catID, catTitle';
 const SELECT_BY_ID = `SELECT ${ALL_COLUMNS} FROM favorites WHERE id=?`;
 // The table's id, not the text alias of the same name, which would order 12 before 7.

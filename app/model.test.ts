@@ -34,6 +34,8 @@ describe('Item.toMap and Item.fromRow', () => {
     ['integer id, text catID', { id: 42, AUTO_INCREMENT: null, title: 't', catID: 'abc', catTitle: 'c' }, ['42', 'abc']],
     ['negative integer id', { id: -3, title: 't', catID: 45, catTitle: 'c' }, ['-3', '45']],
     ['64-bit id as bigint', { id: 9007199254740993n, title: 't', catID: 1n, catTitle: 'c' }, ['9007199254740993', '1']],
+    ['NULL catID', { id: '5', title: 't', catID: null, catTitle: 'c' }, ['5', 'null']],
+    ['REAL catID read as its text', { id: '5', title: 't', catID: '1.0e+20', catTitle: 'c' }, ['5', '1.0e+20']],
   ])('maps a row with %s', (_, row, [id, catID]) => {
     const item = Item.fromRow(row);
     expect([item.id, item.catID]).toEqual([id, catID]);
@@ -43,6 +45,7 @@ describe('Item.toMap and Item.fromRow', () => {
     ['NULL title', { id: 1, title: null, catID: 1, catTitle: 'c' }, '"title"'],
     ['NULL catTitle', { id: 1, title: 't', catID: 1, catTitle: null }, '"catTitle"'],
     ['integer title', { id: 1, title: 5, catID: 1, catTitle: 'c' }, '"title"'],
+    ['missing catID column', { id: 1, title: 't', catTitle: 'c' }, '"catID"'],
   ])('fails on a %s', (_, row, column) => {
     expect(() => Item.fromRow(row)).toThrow(column);
   });

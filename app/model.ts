@@ -83,12 +83,17 @@ function requiredText(json: JsonObject, member: string): string {
   return value;
 }
 
+/**
+ * The text form of whatever the column holds: NULL is "null", an integer its decimal digits, a
+ * text itself. The store's reads CAST the column to text, so a REAL arrives in SQLite's own form
+ * ("45.0", "1.0e+20") and a NULL as null.
+ */
 function columnText(row: FavoriteRow, column: string): string {
   const value = row[column];
   if (typeof value === 'string') return value;
-  if (typeof value === 'bigint') return value.toString();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  throw new TypeFailure(`column "${column}" must be a number or a text, got ${jsonTypeName(value)}`);
+  if (value === null) return 'null';
+  if (typeof value === 'bigint' || typeof value === 'number') return String(value);
+  throw new TypeFailure(`column "${column}" must be a number, a text or NULL, got ${jsonTypeName(value)}`);
 }
 
 function requiredColumnText(row: FavoriteRow, column: string): string {
