@@ -72,6 +72,36 @@ test.describe('detail', () => {
     expect(parsed).toEqual(SPOKEN_TEXT_CASES.map(({ name, spoken }) => ({ name, spoken })));
   });
 
+  test('a tap on an article link opens nothing: no new tab, no navigation, no request', async ({ page, context, appUrl }) => {
+    const links = ['https://example.com/dua', 'http://example.com/', '/?app=velmora', 'javascript:window.__xss = 1'];
+    const article = `<p>Önce.</p>${links.map((href, n) => `<p><a href="${href}">Bağlantı ${n}</a></p>`).join('')}<p>Sonra.</p>`;
+    await page.route('**/dualar/', async (route) => {
+      const body = route.request().postDataJSON() as { module?: string };
+      if (body.module !== 'detail') return route.fallback();
+      await route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: JSON.stringify({ status: true, data: article }) });
+    });
+    const elsewhere: string[] = [];
+    await context.route(/example\.com/, (route) => {
+      elsewhere.push(route.request().url());
+      return route.abort();
+    });
+    const opened: string[] = [];
+    context.on('page', (other) => opened.push(other.url()));
+
+    await openHome(page, appUrl);
+    await tapToOpen(page, homeRows(page).first());
+    const shown = page.getByTestId('article');
+    await expect(shown).toContainText('Sonra.');
+    const before = page.url();
+    for (const n of links.keys()) await shown.getByText(`Bağlantı ${n}`).click();
+    await expect(shown).toContainText('Sonra.');
+    expect(page.url()).toBe(before);
+    expect(opened).toEqual([]);
+    expect(elsewhere).toEqual([]);
+    expect(await page.evaluate(() => (window as { __xss?: number }).__xss)).toBeUndefined();
+    await expect(shown.locator('a[href]')).toHaveCount(0);
+  });
+
   const payloads = [
     '<script>window.__xss = 1; alert(1)</script>',
     '<IMG src=x onerror="window.__xss = 1; alert(2)">',

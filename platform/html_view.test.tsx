@@ -52,32 +52,26 @@ describe('HtmlView', () => {
   });
 
   describe('links', () => {
-    let opened: string[];
-    beforeEach(() => {
-      opened = [];
-      jest.spyOn(Linking, 'openURL').mockImplementation(async (url) => void opened.push(url));
-    });
-
-    it.each(['https://example.com/dua?id=1', 'http://example.com/', 'HTTPS://EXAMPLE.COM/'])('opens %s', (href) => {
-      show(`<a href="${href}">bağlantı</a>`);
-      fireEvent.press(screen.getByText('bağlantı'));
-      expect(opened).toHaveLength(1);
-      expect(opened[0].toLowerCase()).toBe(href.toLowerCase());
-    });
-
     it.each([
+      'https://example.com/dua?id=1',
+      'http://example.com/',
       'javascript:alert(1)',
-      'JavaScript:alert(1)',
-      ' javascript:alert(1)',
+      ' JavaScript:alert(1)',
       'data:text/html,<script>alert(1)</script>',
-      'file:///etc/passwd',
       'intent://scan/#Intent;scheme=zxing;end',
       'tel:+900000000',
       '/relative/path',
-    ])('does nothing for %s', (href) => {
-      show(`<a href="${href.replace(/"/g, '&quot;')}">bağlantı</a>`);
-      fireEvent.press(screen.getByText('bağlantı'));
-      expect(opened).toEqual([]);
+    ])('a tap on a link to %s opens nothing and runs nothing', (href) => {
+      const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+      show(`<p>önce <a href="${href.replace(/"/g, '&quot;')}">bağlantı</a> sonra</p>`);
+      const link = screen.getByText('bağlantı');
+      fireEvent.press(link);
+      expect(openURL).not.toHaveBeenCalled();
+      // No press handler anywhere from the link's text up to the article.
+      for (let node: ReactTestInstance | null = link; node && node !== screen.getByTestId('article'); node = node.parent) {
+        expect(node.props.onPress).toBeUndefined();
+      }
+      expect(screen.getByText(/önce/)).toBeTruthy();
     });
   });
 });

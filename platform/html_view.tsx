@@ -1,24 +1,14 @@
 import { ReactElement, useMemo } from 'react';
-import { Linking, useWindowDimensions, View } from 'react-native';
+import { useWindowDimensions, View } from 'react-native';
 import RenderHTML, { type RenderersProps } from 'react-native-render-html';
-import { startUnawaited } from './log';
 
 // Phone and web alike: render-html lays the fragment out as React Native elements, never as live
 // markup (on the web react-native-web turns them into plain divs and spans), so no script,
 // iframe, svg or event-handler attribute of an article has any effect on any platform.
 
-/** Only web addresses are opened from an article; javascript:, data:, file:, intent: and the rest do nothing. */
-export function isOpenableLink(href: string): boolean {
-  return /^https?:\/\//i.test(href);
-}
-
-const renderersProps: Partial<RenderersProps> = {
-  a: {
-    onPress(_event, href) {
-      if (isOpenableLink(href)) startUnawaited(Linking.openURL(href));
-    },
-  },
-};
+// A link in an article opens nothing: the renderer's own handler (which would hand any href,
+// javascript: included, to the OS) is taken away, so a tap on a link is a tap on its text.
+const renderersProps: Partial<RenderersProps> = { a: { onPress: undefined } };
 
 interface Props {
   /** The HTML fragment to lay out. */
