@@ -1,6 +1,6 @@
 // Two projects: the app under React Native's jest environment (iOS file resolution), with the
 // HTTP and SQLite seams mapped to their Node implementations so tests run them for real; and the
-// content server in plain Node.
+// content server and the build scripts in plain Node.
 const appTransformAllow = [
   '.pnpm', 'react-native', '@react-native', '@react-native-community', 'expo', '@expo', 'react-navigation',
   '@react-navigation', 'parse5', 'entities', 'react-native-paper', 'react-native-render-html', '@native-html',
@@ -27,7 +27,7 @@ module.exports = {
     {
       displayName: 'server',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/server/**/*.test.ts'],
+      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       // parse5 and entities ship as ES modules only.
       transformIgnorePatterns: ['/node_modules/(?!(parse5|entities)/)'],
