@@ -2,12 +2,12 @@
 // host, and the real content server with the repository's catalogue. Used by the browser tests and
 // by the app benchmarks.
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { spawn } from 'node:child_process';
 import { accessSync, constants as fsConstants } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { buildWeb } from '../scripts/build_web';
 import { startServer } from '../server/app';
 import { buildCatalogue } from '../server/import';
 
@@ -73,53 +73,22 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Runs a command from the repository root; rejects with the tail of its output when it fails. */
-function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    const keep = (chunk: Buffer): void => {
-      output = (output + chunk.toString()).slice(-8000);
-    };
-    child.stdout.on('data', keep);
-    child.stderr.on('data', keep);
-    child.once('error', reject);
-    child.once('close', (code, signal) => {
-      if (code === 0) resolve();
-      else reject(new Error(`${command} ${args.join(' ')} ended with ${signal ?? code}:\n${output}`));
-    });
-  });
-}
-
 /**
  * Builds the web app into `outDir` for the content endpoint at `contentHost` ("host:port"), which
  * is also the landing host. `standIns` turns on the web stand-ins of the ads and push SDKs.
  */
 export async function buildWebApp(options: { contentHost: string; outDir: string; standIns?: boolean }): Promise<void> {
   const standIn = options.standIns ? '1' : '0';
-  // Metro keeps its transform cache under the temporary folder, and the settings are compiled
-  // into a cached module: a private folder keeps builds that run at once from mixing settings.
-  const privateTmp = await mkdtemp(path.join(tmpdir(), 'velmora-web-build-'));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    TMPDIR: privateTmp,
-    VELMORA_CONTENT_HOST: options.contentHost,
-    VELMORA_LANDING_HOST: options.contentHost,
-    VELMORA_WEB_ADS_STAND_IN: standIn,
-    VELMORA_WEB_PUSH_STAND_IN: standIn,
-    EXPO_NO_TELEMETRY: '1',
-    CI: '1',
-  };
-  try {
-    await rm(options.outDir, { recursive: true, force: true });
-    await run(
-      path.join(REPO_ROOT, 'node_modules', '.bin', 'expo'),
-      ['export', '--clear', '--platform', 'web', '--output-dir', path.resolve(options.outDir)],
-      env,
-    );
-  } finally {
-    await rm(privateTmp, { recursive: true, force: true });
-  }
+  await buildWeb({
+    outDir: options.outDir,
+    env: {
+      ...process.env,
+      VELMORA_CONTENT_HOST: options.contentHost,
+      VELMORA_LANDING_HOST: options.contentHost,
+      VELMORA_WEB_ADS_STAND_IN: standIn,
+      VELMORA_WEB_PUSH_STAND_IN: standIn,
+    },
+  });
 }
 
 export interface RunningServer {

@@ -40,6 +40,11 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(webRoot, 'assets', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   fs.writeFileSync(path.join(webRoot, '.env'), 'TOPSECRET');
   fs.writeFileSync(path.join(dirs.dir, 'secret.txt'), 'TOPSECRET');
+  // Compressed forms are looked up by appending a suffix to the path: none may lead out either.
+  for (const suffix of ['.br', '.gz']) {
+    fs.writeFileSync(path.join(dirs.dir, `secret.txt${suffix}`), 'TOPSECRET');
+    fs.writeFileSync(path.join(webRoot, `.env${suffix}`), 'TOPSECRET');
+  }
   server = await startServer({ port: 0, catalogueFile, webRoot });
 });
 
@@ -283,8 +288,8 @@ describe('the web build', () => {
     '/assets/../../secret.txt', '/assets/%2e%2e/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/%252e%252e/secret.txt',
     '/..\\secret.txt', '/%5c..%5csecret.txt', '/..%5csecret.txt', '/assets\\..\\..\\secret.txt', '/app.js%00', '/%00../secret.txt',
     '/app.js%00.txt', '/.env', '/%2eenv', '/assets/../.env', `/${'../'.repeat(12)}etc/passwd`, '//secret.txt', '/%2fsecret.txt',
-  ])('%s does not leave the web root', async (target) => {
-    const answer = await rawExchange(server.url, rawRequest('GET', target));
+  ].flatMap((target) => [[target, 'identity'], [target, 'br, gzip']]))('%s (Accept-Encoding: %s) does not leave the web root', async (target, encodings) => {
+    const answer = await rawExchange(server.url, rawRequest('GET', target, { headers: { 'accept-encoding': encodings } }));
     expect(answer.status).toBeGreaterThanOrEqual(400);
     expect(answer.status).toBeLessThan(500);
     expect(answer.text).not.toContain('TOPSECRET');

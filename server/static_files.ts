@@ -4,6 +4,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { defaultTreeAdapter, parse, type DefaultTreeAdapterMap } from 'parse5';
+import { chooseContentCoding, CODING_SUFFIX } from './content_encoding';
 
 // The web build of the app, served from "/" beside the content API. The app's page gets a
 // Content-Security-Policy that allows only what it runs: its own scripts, the SQLite engine's
@@ -46,61 +47,82 @@ export function contentOriginOf(contentHost: string): string | null {
 }
 
 const INDEX_FILE = 'index.html';
-// Hashed bundle files never change under their name; everything else is checked every time.
-const IMMUTABLE_DIR = `${path.sep}_expo${path.sep}static${path.sep}`;
+// A name that carries its content's hash ("main-<32 hex>.js", "logo.<32 hex>.png", "<32 hex>@2x.png")
+// never changes content: cached for a year. Everything else is checked every time.
+const HASHED_NAME = /[.-][0-9a-f]{32}(?:@\d+(?:\.\d+)?x)?\.[^./]+$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+// The suffixes of CODING_SUFFIX.
+const COMPRESSED_FORM = /\.(?:br|gz)$/;
+
+/** The Cache-Control of a file of the web build (the name as served, without a coding suffix). */
+export function cacheControlOf(file: string): string {
+  return HASHED_NAME.test(file) ? IMMUTABLE : 'no-cache';
+}
 
 /**
  * Serves the files under `webRoot` by path, and its index.html at "/" (the landing page, with
  * or without "?app=velmora"). Paths are resolved by @fastify/static, which refuses any that
- * would leave the root; dot files are not served.
+ * would leave the root; dot files are not served. A file goes out in the precompressed form
+ * ("x.js.br", "x.js.gz") that the client accepts, when the build wrote one; revalidation uses
+ * the ETag and Last-Modified of the form sent.
  */
 export async function registerWebApp(app: FastifyInstance, webRoot: string, contentOrigin: string | null): Promise<void> {
   const root = path.resolve(webRoot);
   const policy = contentSecurityPolicy(contentOrigin);
   const index = new IndexPage(path.join(root, INDEX_FILE), contentOrigin);
+  const indexForms = new Set([INDEX_FILE, ...Object.values(CODING_SUFFIX).map((suffix) => INDEX_FILE + suffix)].map((name) => path.join(root, name)));
 
-  const sendIndex = async (reply: FastifyReply) => {
-    const page = await index.read();
-    if (page === null) return reply.callNotFound();
-    return reply
-      .headers(SAFE_HEADERS)
-      .header('content-type', 'text/html; charset=utf-8')
-      .header('cache-control', 'no-cache')
-      .header('content-security-policy', page.policy)
-      .send(page.html);
-  };
-  app.get('/', (_request, reply) => sendIndex(reply));
-  app.get(`/${INDEX_FILE}`, (_request, reply) => sendIndex(reply));
+  await app.register(async (files) => {
+    // @fastify/static reads Accept-Encoding loosely ("*" taken for gzip, identity's weight
+    // ignored): it is handed only the coding chosen here, or none.
+    files.addHook('onRequest', async (request) => {
+      const coding = chooseContentCoding(request.headers['accept-encoding']);
+      if (coding === null) delete request.headers['accept-encoding'];
+      else request.headers['accept-encoding'] = coding;
+    });
 
-  await app.register(fastifyStatic, {
-    root,
-    prefix: '/',
-    wildcard: true,
-    index: false,
-    list: false,
-    redirect: false,
-    dotfiles: 'deny',
-    serveDotFiles: false,
-    decorateReply: false,
-    cacheControl: false,
-    setHeaders: (res, filePath) => {
-      for (const [name, value] of Object.entries(SAFE_HEADERS)) res.setHeader(name, value);
-      res.setHeader('content-security-policy', policy);
-      res.setHeader('cache-control', filePath.includes(IMMUTABLE_DIR) ? 'public, max-age=31536000, immutable' : 'no-cache');
-    },
+    await files.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      wildcard: true,
+      index: false,
+      list: false,
+      redirect: false,
+      dotfiles: 'deny',
+      serveDotFiles: false,
+      preCompressed: true,
+      // The compressed forms are served in their file's place, never by their own name.
+      allowedPath: (pathname) => !COMPRESSED_FORM.test(pathname),
+      cacheControl: false,
+      setHeaders: (res, filePath) => {
+        for (const [name, value] of Object.entries(SAFE_HEADERS)) res.setHeader(name, value);
+        // index.html has its own policy, set by its route.
+        if (!indexForms.has(filePath)) res.setHeader('content-security-policy', policy);
+        res.setHeader('cache-control', cacheControlOf(filePath.replace(COMPRESSED_FORM, '')));
+        res.setHeader('vary', 'Accept-Encoding');
+      },
+    });
+
+    const sendIndex = async (reply: FastifyReply) => {
+      const page = await index.read();
+      if (page === null) return reply.callNotFound();
+      return reply.header('content-security-policy', page.policy).sendFile(INDEX_FILE);
+    };
+    files.get('/', (_request, reply) => sendIndex(reply));
+    files.get(`/${INDEX_FILE}`, (_request, reply) => sendIndex(reply));
   });
 }
 
-/** index.html with its policy, read again whenever the file changes (a new build). */
+/** The policy of index.html, made again whenever the file changes (a new build). */
 class IndexPage {
-  private cached: { stamp: string; html: Buffer; policy: string } | null = null;
+  private cached: { stamp: string; policy: string } | null = null;
 
   constructor(
     private readonly file: string,
     private readonly contentOrigin: string | null,
   ) {}
 
-  async read(): Promise<{ html: Buffer; policy: string } | null> {
+  async read(): Promise<{ policy: string } | null> {
     let stamp: string;
     try {
       const stat = await fs.promises.stat(this.file);
@@ -111,7 +133,7 @@ class IndexPage {
     }
     if (this.cached?.stamp !== stamp) {
       const html = await fs.promises.readFile(this.file);
-      this.cached = { stamp, html, policy: contentSecurityPolicy(this.contentOrigin, inlineScriptHashes(html.toString('utf8'))) };
+      this.cached = { stamp, policy: contentSecurityPolicy(this.contentOrigin, inlineScriptHashes(html.toString('utf8'))) };
     }
     return this.cached;
   }
