@@ -29,8 +29,9 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      // parse5 and entities ship as ES modules only.
-      transformIgnorePatterns: ['/node_modules/(?!(parse5|entities)/)'],
+      // parse5, entities and sanitize-html's own HTML parser ship as ES modules only; the last
+      // node_modules of a path names the package, nested ones included.
+      transformIgnorePatterns: ['/node_modules/(?!.*/node_modules/)(?!(parse5|entities|htmlparser2|domhandler|domutils|dom-serializer|domelementtype)/)'],
     },
   ],
 };

@@ -23,16 +23,16 @@ function firstParagraphText(html: string): string {
 test.describe('detail', () => {
   test('an item from home shows its article without images, and its star stays filled', async ({ page, appUrl }) => {
     const { homeItems } = await serverHome(appUrl);
-    // An article with images shows that they are stripped.
+    // The import keeps no images, so any article shows that none reaches the page.
     let chosen: { index: number; item: ItemJson; html: string } | null = null;
     for (const [index, item] of homeItems.entries()) {
       const html = String((await contentRequest(appUrl, { module: 'detail', id: item.id ?? '' })).data);
-      if (html.includes('<img ')) {
+      if (/<p>[^<]/.test(html)) {
         chosen = { index, item, html };
         break;
       }
     }
-    if (!chosen) throw new Error('No featured item has an article with images');
+    if (!chosen) throw new Error('No featured item has an article with a plain paragraph');
 
     await openHome(page, appUrl);
     // The star takes the store's answer whenever it comes, so tap it only after the look-up.

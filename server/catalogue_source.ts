@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { cleanArticleHtml } from './article_markup';
 import { htmlSyntaxError } from './html_text';
 
 // A catalogue folder holds "categories.json" (the categories in drawer order) and "items/",
@@ -48,7 +49,13 @@ export const CATEGORIES_FILE = 'categories.json';
 export const ITEMS_DIR = 'items';
 const ITEM_FILE = /\.html$/;
 const HEADER_NAMES = new Set(['id', 'title', 'category', 'featured']);
-const MAX_TEXT = 200;
+const MAX_TEXT = 300;
+/** The largest article taken, in bytes of its source. */
+export const MAX_ARTICLE_BYTES = 1024 * 1024;
+// Room for the header beside the article: a file beyond this is refused unread.
+const MAX_HEADER_BYTES = 64 * 1024;
+// Controls, and the marks that reorder or hide text: a title would show other than it reads.
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Reads and checks a catalogue folder; throws a CatalogueSourceError at the first fault found. */
@@ -69,7 +76,7 @@ export function readCatalogueSource(dir: string): CatalogueSource {
   const fileOfFeatured = new Map<number, string>();
   for (const name of files) {
     const file = path.join(itemsDir, name);
-    const item = parseItem(file, readText(file));
+    const item = parseItem(file, readText(file, MAX_ARTICLE_BYTES + MAX_HEADER_BYTES));
     if (!keys.has(item.categoryKey)) throw new CatalogueSourceError(file, `category "${item.categoryKey}" is not in ${CATEGORIES_FILE}`);
     const sameId = fileOfId.get(item.id);
     if (sameId !== undefined) throw new CatalogueSourceError(file, `id ${item.id} is already used by ${sameId}`);
@@ -86,11 +93,14 @@ export function readCatalogueSource(dir: string): CatalogueSource {
   return { categories, items };
 }
 
-function readText(file: string): string {
+function readText(file: string, maxBytes = Infinity): string {
   let bytes: Buffer;
   try {
+    const { size } = fs.statSync(file);
+    if (size > maxBytes) throw new CatalogueSourceError(file, `is larger than ${maxBytes} bytes (${size}): an article may hold at most ${MAX_ARTICLE_BYTES} bytes`);
     bytes = fs.readFileSync(file);
   } catch (error) {
+    if (error instanceof CatalogueSourceError) throw error;
     throw new CatalogueSourceError(file, `cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
   }
   try {
@@ -157,6 +167,10 @@ export function parseItem(file: string, text: string): CatalogueItem {
   while (first < lines.length && lines[first].trim() === '') first += 1;
   const html = lines.slice(first).join('\n').trimEnd();
   if (html === '') throw new CatalogueSourceError(file, 'has no article after the header');
+  const articleBytes = Buffer.byteLength(html, 'utf8');
+  if (articleBytes > MAX_ARTICLE_BYTES) {
+    throw new CatalogueSourceError(file, `the article is larger than ${MAX_ARTICLE_BYTES} bytes (${articleBytes})`);
+  }
   const syntaxError = htmlSyntaxError(html);
   if (syntaxError !== null) {
     const { line, column, code } = syntaxError;
@@ -168,7 +182,7 @@ export function parseItem(file: string, text: string): CatalogueItem {
     title: checkedText(file, '"title"', header.get('title')),
     categoryKey: checkedText(file, '"category"', header.get('category')),
     featured: featured === undefined ? null : featuredPlace(file, featured),
-    html,
+    html: cleanArticleHtml(html),
   };
 }
 
@@ -176,7 +190,11 @@ function checkedText(file: string, what: string, value: unknown): string {
   if (typeof value !== 'string' || value.trim() === '') throw new CatalogueSourceError(file, `${what} must be a non-empty text`);
   if (value !== value.trim()) throw new CatalogueSourceError(file, `${what} must not start or end with spaces`);
   if ([...value].length > MAX_TEXT) throw new CatalogueSourceError(file, `${what} is longer than ${MAX_TEXT} characters`);
-  if (/[\u0000-\u001f\u007f]/.test(value)) throw new CatalogueSourceError(file, `${what} holds a control character`);
+  const control = CONTROLS.exec(value);
+  if (control !== null) {
+    const code = `U+${(control[0].codePointAt(0) as number).toString(16).toUpperCase().padStart(4, '0')}`;
+    throw new CatalogueSourceError(file, `${what} holds a control or text-direction character (${code})`);
+  }
   return value;
 }
 

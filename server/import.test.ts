@@ -42,6 +42,14 @@ describe('faulty catalogue texts', () => {
     ['no article', item('---\nid: 2\ntitle: A\ncategory: 1\n---\n\n'), '2.html', /has no article/],
     ['malformed HTML', item('---\nid: 2\ntitle: A\ncategory: 1\n---\n<p>Bir</p>\n<p class="a"b>iki</p>'), '2.html', /line 7, column \d+: malformed HTML/],
     ['bytes that are not UTF-8', { 'items/2.html': '\u00ff' }, '2.html', /not valid UTF-8/],
+    ['a title over 300 characters', item(header(`id: 2\ntitle: ${'ş'.repeat(301)}\ncategory: 1`)), '2.html', /"title" is longer than 300 characters/],
+    ...[0x07, 0x1b, 0x7f, 0x85, 0x9b, 0x202e, 0x202a, 0x2066, 0x2069, 0x200e, 0x200f, 0x61c].map((code): [string, Record<string, string>, string, RegExp] => {
+      const name = `U+${code.toString(16).toUpperCase().padStart(4, '0')}`;
+      return [`a title holding ${name}`, item(header(`id: 2\ntitle: Ya${String.fromCodePoint(code)}rab\ncategory: 1`)), '2.html', new RegExp(`"title" holds a control or text-direction character \\(${name.replace('+', '\\+')}\\)`)];
+    }),
+    ['a category title holding U+202E', { 'categories.json': '[{"key": "1", "title": "A\u202eB"}]' }, 'categories.json', /"title" holds a control or text-direction character \(U\+202E\)/],
+    ['an article over 1 MB', item(`---\nid: 2\ntitle: A\ncategory: 1\n---\n<p>${'a'.repeat(1024 * 1024)}</p>`), '2.html', /the article is larger than 1048576 bytes \(1048583\)/],
+    ['a file far over 1 MB, refused unread', item(`---\nid: 2\ntitle: A\ncategory: 1\n---\n<p>${'a'.repeat(2 * 1024 * 1024)}</p>`), '2.html', /is larger than \d+ bytes \(\d+\): an article may hold at most 1048576 bytes/],
   ])('%s names the file and the fault', (_case, files, file, problem) => {
     writeCatalogueSource(tmp.dir, CATEGORIES, [GOOD]);
     for (const [name, text] of Object.entries(files)) {
@@ -62,6 +70,51 @@ describe('faulty catalogue texts', () => {
     const store = CatalogueStore.open(out);
     expect(JSON.parse(store.item('1')?.toString() ?? 'null')).toMatchObject({ data: { title: 'Şükür' } });
     expect(fs.readdirSync(tmp.dir).filter((name) => name.startsWith('out.db'))).toEqual(['out.db']);
+  });
+});
+
+describe('hostile article markup', () => {
+  // Each article is stored with only its readable markup; `kept` is what must survive of it.
+  it.each<[string, string, string, RegExp]>([
+    ['a script', '<p>Dua</p><script>alert(1)</script>', '<p>Dua</p>', /script|alert/i],
+    ['a script in capitals', '<p>Dua</p><SCRIPT SRC="https://kotu.example/x.js"></SCRIPT>', '<p>Dua</p>', /script|kotu/i],
+    ['an event handler', '<p onclick="alert(1)" onmouseover="x()">Dua</p>', '<p>Dua</p>', /on\w+=|alert/i],
+    ['a javascript: link', '<p><a href="javascript:alert(1)">Dua</a></p>', '<p><a>Dua</a></p>', /javascript|href/i],
+    ['a javascript: link hidden by entities and spaces', '<p><a href=" j&#x61;vascript&colon;alert(1)">Dua</a></p>', '<p><a>Dua</a></p>', /javascript|href/i],
+    ['a data: link', '<p><a href="data:text/html,<b>x</b>">Dua</a></p>', '<p><a>Dua</a></p>', /data:|href/i],
+    ['a relative link', '<p><a href="/baska">Dua</a></p>', '<p><a>Dua</a></p>', /href/i],
+    ['a protocol-relative link', '<p><a href="//kotu.example/">Dua</a></p>', '<p><a>Dua</a></p>', /href|kotu/i],
+    ['an iframe', '<p>Dua</p><iframe src="https://kotu.example/"><p>içerik</p></iframe>', '<p>Dua</p>', /iframe|kotu|içerik/i],
+    ['a meta refresh', '<meta http-equiv="refresh" content="0;url=https://kotu.example/"><p>Dua</p>', '<p>Dua</p>', /meta|refresh|kotu/i],
+    ['a base element', '<base href="https://kotu.example/"><p>Dua</p>', '<p>Dua</p>', /base|kotu/i],
+    ['a form', '<form action="https://kotu.example/"><input name="p"><button>Gönder</button></form><p>Dua</p>', 'Gönder<p>Dua</p>', /form|input|button|kotu/i],
+    ['a fixed-position cover', '<div style="position:fixed;inset:0;z-index:9999;background:#000">Dua</div>', '<div>Dua</div>', /style|fixed/i],
+    ['a style element', '<style>body{display:none}</style><p>Dua</p>', '<p>Dua</p>', /style|display/i],
+    ['classes and ids', '<p class="gizli" id="x">Dua</p>', '<p>Dua</p>', /class|id=/i],
+    ['an svg with a script', '<svg><script>alert(1)</script></svg><p>Dua</p>', '<p>Dua</p>', /svg|script|alert/i],
+    ['an object', '<object data="https://kotu.example/x.swf"></object><p>Dua</p>', '<p>Dua</p>', /object|kotu/i],
+    ['an image', 'a<img src="https://iz.example/p.gif">b', 'ab', /img|iz\.example/i],
+    ['an image in capitals', 'a<IMG SRC="https://iz.example/p.gif">b', 'ab', /img|iz\.example/i],
+    ['an image with a tab after its name', 'a<img\tsrc="https://iz.example/p.gif">b', 'ab', /img|iz\.example/i],
+    ['an image with a line break after its name', 'a<img\nsrc="https://iz.example/p.gif">b', 'ab', /img|iz\.example/i],
+    ['an image with a form feed after its name', 'a<img\fsrc="https://iz.example/p.gif">b', 'ab', /img|iz\.example/i],
+    ['an image named image', 'a<image src="https://iz.example/p.gif">b', 'ab', /im|iz\.example/i],
+    ['a picture source', '<picture><source srcset="https://iz.example/p.gif"></picture><p>Dua</p>', '<p>Dua</p>', /picture|source|iz\.example/i],
+    ['text that looks like a tag', '<p>1 &lt;img src=x&gt; 2</p>', '<p>1 &lt;img src=x&gt; 2</p>', /<img/i],
+  ])('%s is cleaned away', (_case, html, kept, absent) => {
+    writeCatalogueSource(tmp.dir, CATEGORIES, [GOOD, { id: 2, title: 'Dua', category: '1', html }]);
+    buildCatalogue(tmp.dir, path.join(tmp.dir, 'out.db'));
+    const stored = (JSON.parse(CatalogueStore.open(path.join(tmp.dir, 'out.db')).detail('2')?.toString() ?? 'null') as { data: string }).data;
+    expect(stored).toBe(kept);
+    expect(stored).not.toMatch(absent);
+  });
+
+  it('keeps readable markup and web links as they were written', () => {
+    const html = '<h2>Başlık</h2>\n<p lang="ar"><b>kalın</b>, <i>eğik</i>, <a href="https://ornek.org/a?b=1&amp;c=2">bağ</a></p>\n<ul><li>bir</li></ul>';
+    writeCatalogueSource(tmp.dir, CATEGORIES, [{ ...GOOD, html }]);
+    buildCatalogue(tmp.dir, path.join(tmp.dir, 'out.db'));
+    const stored = JSON.parse(CatalogueStore.open(path.join(tmp.dir, 'out.db')).detail('1')?.toString() ?? 'null') as { data: string };
+    expect(stored.data).toBe(html);
   });
 });
 
