@@ -2,6 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { ReactElement, useState } from 'react';
+import { muteConsoleAdvice } from '../platform/console_advice';
 import { GestureHandlerRootView } from '../platform/gesture_root';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -23,6 +24,9 @@ import { appNavigator, navigationRef, PageStack } from './ui/navigation';
 import { styles } from './ui/widgets';
 
 export const APP_TITLE = 'Velmora';
+
+// Before the first screen draws.
+muteConsoleAdvice();
 
 /** The services of a running app, over the platform seams and the compiled-in settings. */
 export function appServices(): Services {

@@ -1,0 +1,71 @@
+import type { ConsoleMessage } from '@playwright/test';
+import {
+  backButton,
+  drawerEntries,
+  homeList,
+  openDetail,
+  openDrawer,
+  openFavorites,
+  openHome,
+  rowTexts,
+  serverHome,
+  starFromHome,
+  tapToOpen,
+} from './app_driver';
+import { expect, test } from './fixtures';
+
+// The app's own debug lines, each as the screen that writes it names it. Anything else on the
+// console (a library's warning, React's, the browser's) is noise a reader's console should not carry.
+const APP_LINES: RegExp[] = [
+  /^check : /,
+  /^liste /,
+  /^ekle /,
+  /^Accepted permission: /,
+  // The detail load writes the decoded answer as it is.
+  /^\{"status":/,
+  / loaded$/,
+  /^Warning: attempt to show interstitial before loaded\.$/,
+  /^ad onAdShowedFullScreenContent\.$/,
+  / onAdDismissedFullScreenContent\.$/,
+];
+
+function text(message: ConsoleMessage): string {
+  return `${message.type()}: ${message.text()}`;
+}
+
+test('a fresh load to home and through every screen logs the app’s own lines only', async ({ page, appUrl }) => {
+  const logged: ConsoleMessage[] = [];
+  page.on('console', (message) => logged.push(message));
+  const { homeItems, categories } = await serverHome(appUrl);
+
+  await openHome(page, appUrl);
+  await starFromHome(page, 0);
+
+  await openDrawer(page);
+  await tapToOpen(page, drawerEntries(page).filter({ hasText: categories[0].title }));
+  await expect.poll(async () => (await rowTexts(page)).length).toBeGreaterThan(0);
+  await page.getByRole('button', { name: 'Ara' }).click();
+  const field = page.getByPlaceholder('Aranacak kelimeyi giriniz');
+  await field.fill('dua');
+  await field.press('Enter');
+  await openDetail(page, page.getByRole('button').filter({ visible: true }).filter({ hasText: /\S/ }).last());
+  await expect(page.getByTestId('article')).toBeVisible();
+  await backButton(page).click();
+  await backButton(page).click();
+  await expect(homeList(page)).toBeInViewport();
+
+  await openFavorites(page);
+  const row = page.getByTestId(`favorite-row-${homeItems[0].id}`);
+  await row.getByRole('button', { name: 'Listeden kaldır' }).click();
+  await page.getByRole('button', { name: 'Evet' }).click();
+  await expect(row).toHaveCount(0);
+  await backButton(page).click();
+  await expect(homeList(page)).toBeInViewport();
+
+  const noise = logged.filter((message) => message.type() !== 'log' || !APP_LINES.some((line) => line.test(message.text())));
+  expect(noise.map(text)).toEqual([]);
+  // The walk did reach the lines it is meant to: the store's, and the detail load's.
+  expect(logged.map((message) => message.text())).toEqual(
+    expect.arrayContaining([expect.stringMatching(/^check : /), expect.stringMatching(/^ekle /), expect.stringMatching(/^liste /)]),
+  );
+});
