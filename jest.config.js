@@ -1,6 +1,6 @@
 // Two projects: the app under React Native's jest environment (iOS file resolution), with the
-// HTTP and SQLite seams mapped to their Node implementations so tests run them for real; and the
-// content server and the build scripts in plain Node.
+// seams that have a Node implementation (HTTP, SQLite) running it for real; and the content
+// server and the build scripts in plain Node.
 const appTransformAllow = [
   '.pnpm', 'react-native', '@react-native', '@react-native-community', 'expo', '@expo', 'react-navigation',
   '@react-navigation', 'parse5', 'entities', 'react-native-paper', 'react-native-render-html', '@native-html',
@@ -16,13 +16,9 @@ module.exports = {
       preset: 'jest-expo/ios',
       testMatch: ['<rootDir>/app/**/*.test.ts?(x)', '<rootDir>/platform/**/*.test.ts?(x)'],
       setupFiles: ['<rootDir>/jest.setup.js'],
-      // Worklets' own resolver: its .native files need the native runtime, which jest lacks.
-      resolver: 'react-native-worklets/jest/resolver',
+      // Picks the Node implementation of a seam where it has one (testing/node_seams.js).
+      resolver: '<rootDir>/testing/node_seams.js',
       transformIgnorePatterns: [`/node_modules/(?!(${appTransformAllow}))`],
-      moduleNameMapper: {
-        '^(.*/platform/http)$': '$1.node.ts',
-        '^(.*/platform/sqlite_driver)$': '$1.node.ts',
-      },
     },
     {
       displayName: 'server',

@@ -3,6 +3,6 @@
 require('react-native-gesture-handler/jestSetup');
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
-// The ads and push SDKs: stand-ins that record calls (app/testing/), for the .native seams' own tests.
-jest.mock('react-native-google-mobile-ads', () => require('./app/testing/mobile_ads_mock'));
-jest.mock('react-native-onesignal', () => require('./app/testing/onesignal_mock'));
+// The ads and push SDKs: stand-ins that record calls (testing/), for the .native seams' own tests.
+jest.mock('react-native-google-mobile-ads', () => require('./testing/mobile_ads_mock'));
+jest.mock('react-native-onesignal', () => require('./testing/onesignal_mock'));

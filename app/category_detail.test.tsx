@@ -5,9 +5,10 @@ import { CategoryDetail, CategoryState, SEARCH_HINT } from './category_detail';
 import { appNavigator, Navigator, PageBuilder, TopBarBackAction } from './ui/navigation';
 import { DetailPage } from './detail_page';
 import { Category, Item } from './model';
-import { captureLog, testServices } from './testing/fakes';
-import { renderApp } from './testing/render_app';
-import { json, startStubServer, StubAnswer, StubServer } from './testing/stub_server';
+import { testServices } from '../testing/fakes';
+import { captureLog } from '../testing/log_capture';
+import { renderApp } from '../testing/render_app';
+import { json, startStubServer, StubAnswer, StubServer } from '../testing/stub_server';
 import { ERROR_TEXT } from './ui/widgets';
 
 // Frames are held until the test runs them, so a test decides what happens before the next frame.

@@ -19,11 +19,6 @@ import { Background, ErrorText, ItemRow, Spinner } from './ui/widgets';
 
 export const SEARCH_HINT = 'Aranacak kelimeyi giriniz';
 
-/** Holds the text of a text field; it outlives the field, which shows the old text when made again. */
-export class TextController {
-  constructor(public text = '') {}
-}
-
 type ListField = 'categoryItems' | 'searchItems';
 
 export class CategoryState extends ScreenState {
@@ -33,7 +28,8 @@ export class CategoryState extends ScreenState {
   categoryItems: Item[] = [];
   searchItems: Item[] = [];
   interstitialAd: InterstitialAd | null = null;
-  readonly searchController = new TextController();
+  /** The search field's text; it outlives the field, which shows the old text when made again. */
+  readonly searchController = { text: '' };
   readonly bannerAd: BannerAd;
   /**
    * Set when the latest load of a list failed and left it empty. Without it such a failure looks

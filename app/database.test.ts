@@ -3,11 +3,12 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { setDatabaseDirectory } from '../platform/sqlite_driver.node';
-import { captureLog } from './testing/fakes';
+import { setDatabaseDirectory } from '../platform/sqlite.node';
+import { captureLog } from '../testing/log_capture';
 import { CREATE_FAVORITES, DATABASE_FILE, ItemIdError, MyDatabase, parseItemId } from './database';
 import { Item } from './model';
-import { seededRandom } from '../server/seeded_random';
+import { seededRandom } from '../testing/seeded_random';
+import { startOnStore, type StoreOperation } from '../testing/store_operations';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'favorites-'));
 const file = path.join(dir, DATABASE_FILE);
@@ -51,7 +52,7 @@ function openHandles(): number {
 function freshRun(): typeof import('./database') {
   let store!: typeof import('./database');
   jest.isolateModules(() => {
-    jest.requireActual<typeof import('../platform/sqlite_driver.node')>('../platform/sqlite_driver.node').setDatabaseDirectory(dir);
+    jest.requireActual<typeof import('../platform/sqlite.node')>('../platform/sqlite.node').setDatabaseDirectory(dir);
     jest.requireActual<typeof import('../platform/log')>('../platform/log').setLogSink((line) => log.lines.push(line));
     store = jest.requireActual<typeof import('./database')>('./database');
   });
@@ -294,11 +295,8 @@ describe('parseItemId', () => {
   });
 });
 
-type Op =
-  | { kind: 'insert'; item: Item; valid: boolean }
-  | { kind: 'delete'; id: bigint }
-  | { kind: 'check'; id: bigint }
-  | { kind: 'list' };
+/** A store call; an insert knows whether its id is one the table takes. */
+type Op = Exclude<StoreOperation, { kind: 'insert' }> | { kind: 'insert'; item: Item; valid: boolean };
 
 type Outcome = { ok: true; value: unknown } | { ok: false };
 
@@ -346,21 +344,6 @@ function model(ops: readonly Op[]): { outcomes: Outcome[]; table: Item[] } {
   return { outcomes, table: listed() };
 }
 
-function start(op: Op): Promise<unknown> {
-  // A new handle for each call, as the screens make them: the order must not depend on sharing one.
-  const db = new MyDatabase();
-  switch (op.kind) {
-    case 'insert':
-      return db.insert(op.item);
-    case 'delete':
-      return db.delete(op.id);
-    case 'check':
-      return db.check(op.id);
-    case 'list':
-      return db.list();
-  }
-}
-
 describe('overlapping operations', () => {
   it.each(Array.from({ length: 25 }, (_, i) => [i + 1]))(
     'take effect in call order, each failure its own (seed %i)',
@@ -369,7 +352,7 @@ describe('overlapping operations', () => {
       const ops = Array.from({ length: 30 }, (_, n) => randomOp(next, n));
       const pending: Promise<Outcome>[] = [];
       for (const op of ops) {
-        pending.push(start(op).then((value) => ({ ok: true as const, value }), () => ({ ok: false as const })));
+        pending.push(startOnStore(op).then((value) => ({ ok: true as const, value }), () => ({ ok: false as const })));
         // Now and then let earlier operations run before the next call.
         if (next() < 0.2) await new Promise((resolve) => setImmediate(resolve));
       }
@@ -409,7 +392,7 @@ describe('a process killed while writing', () => {
     return new Promise((resolve, reject) => {
       const child = spawn(
         process.execPath,
-        ['--import', 'tsx', '-e', childScript, require.resolve('../platform/log.ts'), require.resolve('../platform/sqlite_driver.node.ts'), require.resolve('./database.ts'), require.resolve('./model.ts'), dir],
+        ['--import', 'tsx', '--require', require.resolve('../testing/register_node_seams.js'), '-e', childScript, require.resolve('../platform/log.ts'), require.resolve('../platform/sqlite.node.ts'), require.resolve('./database.ts'), require.resolve('./model.ts'), dir],
         { cwd: path.resolve(__dirname, '..'), stdio: ['ignore', 'pipe', 'pipe'] },
       );
       const told: string[] = [];

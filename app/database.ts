@@ -2,7 +2,7 @@
 // file, runs its one statement and closes it again; MyDatabase itself holds nothing.
 import { debugLog } from '../platform/log';
 import type { SqlParam, SqliteConnection, SqlRow } from '../platform/sqlite';
-import { sqliteDriver } from '../platform/sqlite_driver';
+import { sqliteDriver } from '../platform/sqlite';
 import { Item } from './model';
 
 export const DATABASE_FILE = 'orsa.db';
@@ -83,13 +83,17 @@ function inTurn<T>(work: () => Promise<T>): Promise<T> {
 }
 
 /**
- * Runs one operation's statement on a connection of its own and closes it, even when the
- * statement fails (a failure of the close itself is not reported). `beforeClose` sees the
- * statement's rows while the file is still open.
+ * Runs one operation's statement on a connection of its own, opened by `open`, and closes it,
+ * even when the statement fails (a failure of the close itself is not reported). `beforeClose`
+ * sees the statement's rows while the file is still open.
  */
-function withFile<T>(statement: (connection: SqliteConnection) => Promise<T>, beforeClose?: (result: T) => void): Promise<T> {
+function withFile<T>(
+  open: () => Promise<SqliteConnection>,
+  statement: (connection: SqliteConnection) => Promise<T>,
+  beforeClose?: (result: T) => void,
+): Promise<T> {
   return inTurn(async () => {
-    const connection = await openFile();
+    const connection = await open();
     try {
       const result = await statement(connection);
       beforeClose?.(result);
@@ -150,8 +154,8 @@ function rowsText(rows: readonly SqlRow[]): string {
 /** The favourites store. Holds no state: any number of them work on the same file. */
 export class MyDatabase {
   /**
-   * Opens the file, creating it with its table on first use. The caller owns the connection and
-   * closes it; the operations below open through their queue and never share one.
+   * Opens the file, creating it with its table on first use. Each operation below opens through
+   * it, in its turn, and closes what it opened; the screens never call it.
    */
   loaddb(): Promise<SqliteConnection> {
     return openFile();
@@ -159,7 +163,7 @@ export class MyDatabase {
 
   /** Whether the table holds a row with this id. */
   async check(id: bigint): Promise<boolean> {
-    const rows = await withFile((connection) => connection.all(SELECT_BY_ID, [id]));
+    const rows = await withFile(() => this.loaddb(), (connection) => connection.all(SELECT_BY_ID, [id]));
     const result = rows.length >= 1;
     debugLog('check : ' + rowsText(rows) + ' ||| ' + result);
     return result;
@@ -167,7 +171,7 @@ export class MyDatabase {
 
   /** Every favourite, highest id first. */
   async list(): Promise<Item[]> {
-    const rows = await withFile((connection) => connection.all(SELECT_ALL));
+    const rows = await withFile(() => this.loaddb(), (connection) => connection.all(SELECT_ALL));
     const items = rows.map((row) => Item.fromRow(row));
     debugLog('liste ' + JSON.stringify(items.map((item) => item.toMap())));
     return items;
@@ -181,6 +185,7 @@ export class MyDatabase {
     const { id, title, catID, catTitle } = item.toMap();
     const params: SqlParam[] = [id, title, catID, catTitle];
     await withFile(
+      () => this.loaddb(),
       (connection) => connection.all(INSERT, params),
       (rows) => debugLog('ekle ' + String(rows[0]?.id)),
     );
@@ -188,6 +193,6 @@ export class MyDatabase {
 
   /** Removes the row with this id; no such row is no error. */
   async delete(id: bigint): Promise<void> {
-    await withFile((connection) => connection.run(DELETE_BY_ID, [id]));
+    await withFile(() => this.loaddb(), (connection) => connection.run(DELETE_BY_ID, [id]));
   }
 }

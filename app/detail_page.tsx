@@ -5,7 +5,7 @@ import type { BannerAd } from '../platform/ads';
 import { HtmlView } from '../platform/html_view';
 import { debugLog, describeError, jsonForLog, startUnawaited } from '../platform/log';
 import type { SpeechEngine } from '../platform/speech';
-import { spokenText } from '../platform/spoken_text';
+import { spokenText } from './spoken_text';
 import { BannerBox, makeBanner } from './ads/banner';
 import { CategoryDetail } from './category_detail';
 import { MyDatabase, parseItemId } from './database';

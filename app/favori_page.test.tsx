@@ -6,13 +6,14 @@ import path from 'node:path';
 import { ReactElement } from 'react';
 import { Text } from 'react-native';
 import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
-import { setDatabaseDirectory } from '../platform/sqlite_driver.node';
+import { setDatabaseDirectory } from '../platform/sqlite.node';
 import { DATABASE_FILE, MyDatabase } from './database';
 import { DetailPage } from './detail_page';
 import { EMPTY_NOTICE, FavoriPage, FavoriState, REMOVE_QUESTION, REMOVED_NOTICE } from './favori_page';
 import { Item } from './model';
-import { captureLog, testServices } from './testing/fakes';
-import { renderApp } from './testing/render_app';
+import { testServices } from '../testing/fakes';
+import { captureLog } from '../testing/log_capture';
+import { renderApp } from '../testing/render_app';
 import { appNavigator, Navigator, PageBuilder } from './ui/navigation';
 import { ERROR_TEXT } from './ui/widgets';
 

@@ -8,9 +8,10 @@ import { FavoriPage } from './favori_page';
 import { HomePage, HomeState } from './home_page';
 import { Category, Item } from './model';
 import { landingLink } from './settings';
-import { captureLog, testServices, TestServices } from './testing/fakes';
-import { renderApp } from './testing/render_app';
-import { json, startStubServer, StubAnswer, StubServer } from './testing/stub_server';
+import { testServices, TestServices } from '../testing/fakes';
+import { captureLog } from '../testing/log_capture';
+import { renderApp } from '../testing/render_app';
+import { json, startStubServer, StubAnswer, StubServer } from '../testing/stub_server';
 import { appNavigator, navigationRef, type Navigator } from './ui/navigation';
 import * as widgets from './ui/widgets';
 import { ERROR_TEXT } from './ui/widgets';
@@ -150,6 +151,7 @@ describe('home load', () => {
     expect(failing.hasError).toBe(true);
     expect(server.requests).toHaveLength(2);
   });
+
 });
 
 describe('home recomposition', () => {

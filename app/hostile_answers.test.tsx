@@ -15,16 +15,17 @@ import {
   type ContentModule,
   type Effect,
   type HostileCase,
-} from '../e2e/hostile_answers';
+} from '../testing/hostile_answers';
 import { startHostileServer, type HostileServer } from '../e2e/hostile_server';
-import { setDatabaseDirectory } from '../platform/sqlite_driver.node';
+import { setDatabaseDirectory } from '../platform/sqlite.node';
 import { CategoryDetail } from './category_detail';
 import { MyDatabase } from './database';
 import { DetailPage } from './detail_page';
 import { HomePage } from './home_page';
 import { Category, Item } from './model';
-import { captureLog, testServices } from './testing/fakes';
-import { renderApp } from './testing/render_app';
+import { testServices } from '../testing/fakes';
+import { captureLog } from '../testing/log_capture';
+import { renderApp } from '../testing/render_app';
 import { ERROR_TEXT } from './ui/widgets';
 
 setDatabaseDirectory(mkdtempSync(path.join(tmpdir(), 'hostile-')));

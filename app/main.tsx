@@ -6,14 +6,12 @@ import { muteConsoleAdvice } from '../platform/console_advice';
 import { GestureHandlerRootView } from '../platform/gesture_root';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { makeAdsSdk } from '../platform/ads_sdk';
+import { makeAdsSdk } from '../platform/ads';
 import { postText } from '../platform/http';
 import { runningOs } from '../platform/os';
-import { makePushSdk } from '../platform/push_sdk';
+import { makePushSdk } from '../platform/push';
 import { shareSheet } from '../platform/share';
-import { makeSpeechEngine } from '../platform/speech_engine';
-import { getBannerID, getInterID } from './ads/ad_unit_ids';
-import { interClock } from './ads/inter_clock';
+import { makeSpeechEngine } from '../platform/speech';
 import { ContentClient, contentEndpoint } from './content/client';
 import type { Services } from './services';
 import { ServicesContext } from './services_context';
@@ -64,21 +62,6 @@ export function MyApp(): ReactElement {
     </GestureHandlerRootView>
   );
 }
-
-/** The app root's ad members; the clock and the ids live in app/ads/. */
-export declare namespace MyApp {
-  /** When an interstitial was last asked to show, app-wide; null until the first showing. */
-  const lastShowInter: Date | null;
-  /** The interstitial ad unit id of the running OS; "" on an OS without ads. */
-  function getInterID(): string;
-  /** The banner ad unit id of the running OS; "" on an OS without ads. */
-  function getBannerID(): string;
-}
-Object.defineProperties(MyApp, {
-  lastShowInter: { get: () => interClock.lastShowInter, enumerable: true },
-  getInterID: { value: () => getInterID(runningOs()), enumerable: true },
-  getBannerID: { value: () => getBannerID(runningOs()), enumerable: true },
-});
 
 /** The entry point: runs the app root and nothing else. */
 export function main(): void {

@@ -3,9 +3,10 @@ import { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { HomePage } from './home_page';
 import { FadeTo, SplashPage, SplashState } from './splash_page';
-import { json, startStubServer, StubServer } from './testing/stub_server';
-import { captureLog, testServices } from './testing/fakes';
-import { renderApp } from './testing/render_app';
+import { json, startStubServer, StubServer } from '../testing/stub_server';
+import { testServices } from '../testing/fakes';
+import { captureLog } from '../testing/log_capture';
+import { renderApp } from '../testing/render_app';
 import { navigationRef, PageBuilder, type Navigator } from './ui/navigation';
 
 function recordingNavigator() {

@@ -1,30 +1,26 @@
 // The favourites store: 1,000 mixed operations through MyDatabase (each opening the file, running
 // its statement and closing it), awaited one by one and started all at once as the screens do,
 // beside the same statements on one connection kept open. better-sqlite3 on this machine's disk.
-//   npx tsx bench/db.ts
+//   npx tsx --require ./testing/register_node_seams.js bench/db.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { MyDatabase, STATEMENTS, DATABASE_FILE } from '../app/database';
+import { DATABASE_FILE, MyDatabase, STATEMENTS } from '../app/database';
 import { Item } from '../app/model';
 import { setLogSink } from '../platform/log';
 import type { SqliteConnection } from '../platform/sqlite';
-import { setDatabaseDirectory, sqliteDriver } from '../platform/sqlite_driver.node';
+import { setDatabaseDirectory, sqliteDriver } from '../platform/sqlite.node';
+import { seededRandom } from '../testing/seeded_random';
+import { startOnStore, type StoreOperation } from '../testing/store_operations';
 import { median, type BenchRow } from './table';
 
 const OPERATIONS = 1000;
 const ROUNDS = 5;
 
-type Op = { kind: 'insert'; item: Item } | { kind: 'delete' | 'check'; id: bigint } | { kind: 'list' };
-
 /** A fixed mix, about what the screens ask for: 40% inserts, 20% deletes, 25% checks, 15% lists. */
-function mixedOperations(): Op[] {
-  let state = 12345;
-  const next = (): number => {
-    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
-    return state / 2 ** 32;
-  };
-  return Array.from({ length: OPERATIONS }, (_, n): Op => {
+function mixedOperations(): StoreOperation[] {
+  const next = seededRandom(12345);
+  return Array.from({ length: OPERATIONS }, (_, n): StoreOperation => {
     const roll = next();
     const id = 1 + Math.floor(next() * 100);
     if (roll < 0.4) return { kind: 'insert', item: Item.fromJSON({ id: String(id), title: `Dua ${n}`, key: String(id % 9), category: 'Dualar' }) };
@@ -34,22 +30,8 @@ function mixedOperations(): Op[] {
   });
 }
 
-function throughStore(op: Op): Promise<unknown> {
-  const db = new MyDatabase();
-  switch (op.kind) {
-    case 'insert':
-      return db.insert(op.item);
-    case 'delete':
-      return db.delete(op.id);
-    case 'check':
-      return db.check(op.id);
-    case 'list':
-      return db.list();
-  }
-}
-
 /** The same statement on a connection that stays open. */
-async function onConnection(connection: SqliteConnection, op: Op): Promise<unknown> {
+async function onConnection(connection: SqliteConnection, op: StoreOperation): Promise<unknown> {
   switch (op.kind) {
     case 'insert': {
       const { id, title, catID, catTitle } = op.item.toMap();
@@ -74,7 +56,7 @@ async function timed(dir: string, run: () => Promise<void>): Promise<number> {
 }
 
 /** Median times of the three ways through `ops`, each round on a new file. */
-async function measure(dir: string, ops: Op[]): Promise<{ kept: number; awaited: number; burst: number }> {
+async function measure(dir: string, ops: StoreOperation[]): Promise<{ kept: number; awaited: number; burst: number }> {
   const kept: number[] = [];
   const awaited: number[] = [];
   const burst: number[] = [];
@@ -88,12 +70,12 @@ async function measure(dir: string, ops: Op[]): Promise<{ kept: number; awaited:
     );
     awaited.push(
       await timed(dir, async () => {
-        for (const op of ops) await throughStore(op);
+        for (const op of ops) await startOnStore(op);
       }),
     );
     burst.push(
       await timed(dir, async () => {
-        await Promise.all(ops.map((op) => throughStore(op)));
+        await Promise.all(ops.map((op) => startOnStore(op)));
       }),
     );
   }
@@ -107,7 +89,7 @@ export async function dbBenchmarks(): Promise<BenchRow[]> {
   try {
     const mixed = await measure(dir, mixedOperations());
     // Checks alone write nothing, so no disk sync hides what the open and close per operation cost.
-    const checks = await measure(dir, Array.from({ length: OPERATIONS }, (_, n) => ({ kind: 'check', id: BigInt(n % 100) })));
+    const checks = await measure(dir, Array.from({ length: OPERATIONS }, (_, n): StoreOperation => ({ kind: 'check', id: BigInt(n % 100) })));
     const mixedNote = `${OPERATIONS} ops (40% insert, 20% delete, 25% check, 15% list), median of ${ROUNDS} rounds`;
     const checksNote = `${OPERATIONS} checks on an empty table, median of ${ROUNDS} rounds`;
     return [

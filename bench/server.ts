@@ -3,7 +3,7 @@
 // taken in turn so that a busy machine weighs on both alike, medians), also per CPU second of the
 // server process, then search latency on a synthetic catalogue of 100,000 items.
 //   npx tsx bench/server.ts
-import { seededRandom } from '../server/seeded_random';
+import { seededRandom } from '../testing/seeded_random';
 import { SYNTHETIC_STEMS } from '../server/synthetic_catalogue';
 import { forkServer, type ServerProcess } from '../server/testing/server_process';
 import { hammer, repositoryCatalogue, sequentialLatency, syntheticCatalogue, type Throughput } from './server_measure';

@@ -1,4 +1,4 @@
-import { SPOKEN_TEXT_CASES } from '../platform/spoken_text_cases';
+import { SPOKEN_TEXT_CASES } from '../testing/spoken_text_cases';
 import {
   backButton,
   contentRequest,

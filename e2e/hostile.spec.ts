@@ -29,7 +29,7 @@ import {
   type ContentModule,
   type Effect,
   type HostileCase,
-} from './hostile_answers';
+} from '../testing/hostile_answers';
 import { forwardHostile, startHostileServer, type HostileServer } from './hostile_server';
 
 /** Texts that only a leaked error, or a value shown without its text form, would put on screen. */

@@ -48,19 +48,5 @@ export interface BannerViewProps {
   banner: BannerAd;
 }
 
-/** A banner that records its first load request and ignores the later ones. */
-export class LoadOnceBanner implements BannerAd {
-  private requested = false;
-  constructor(
-    readonly unitId: string,
-    readonly size: AdSize,
-  ) {}
-
-  get loadRequested(): boolean {
-    return this.requested;
-  }
-
-  load(): void {
-    this.requested = true;
-  }
-}
+/** The ads SDK of this runtime: the phone's, or the browser's stand-in when `webStandIn` is on. */
+export declare function makeAdsSdk(options: { webStandIn: boolean }): AdsSdk;

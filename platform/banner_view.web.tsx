@@ -1,7 +1,7 @@
 import { ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { BannerViewProps } from './ads';
-import { StandInBanner, TEST_BANNER_LABEL } from './ads_sdk.web';
+import { StandInBanner, TEST_BANNER_LABEL } from './ads.web';
 
 /** Browser: the stand-in's labelled box when the stand-in is on, else nothing. */
 export function BannerView({ banner }: BannerViewProps): ReactElement | null {

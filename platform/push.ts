@@ -20,8 +20,5 @@ export interface PushSdk {
   setOpenedHandler(handler: OpenedHandler): void;
 }
 
-/** A notification's additional data as the app takes it: a plain object, or null for anything else. */
-export function additionalDataOf(value: unknown): AdditionalData | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  return value as AdditionalData;
-}
+/** The push SDK of this runtime: the phone's, or the browser's stand-in when `webStandIn` is on. */
+export declare function makePushSdk(options: { webStandIn: boolean }): PushSdk;

@@ -1,8 +1,8 @@
 // The SQLite seam: what the favourites store needs of a database engine. One implementation per
-// runtime, each exporting `sqliteDriver`, imported as '../platform/sqlite_driver':
-//   sqlite_driver.native.ts  phones: expo-sqlite
-//   sqlite_driver.web.ts     browsers: SQLite in a worker over OPFS, one window at a time
-//   sqlite_driver.node.ts    Node (jest, benchmarks, scripts): better-sqlite3
+// runtime, each exporting `sqliteDriver`:
+//   sqlite.native.ts  phones: expo-sqlite
+//   sqlite.web.ts     browsers: SQLite in a worker over OPFS, one window at a time
+//   sqlite.node.ts    Node (jest, benchmarks, scripts): better-sqlite3
 
 /**
  * A value bound to a placeholder. Integers are bigint so that 64-bit ids stay exact; a driver
@@ -33,3 +33,6 @@ export interface SqliteDriver {
   /** Opens `name` in `directory` for reading and writing, creating the file when it is missing. */
   open(directory: string, name: string): Promise<SqliteConnection>;
 }
+
+/** The driver of this runtime. */
+export declare const sqliteDriver: SqliteDriver;

@@ -2,11 +2,11 @@
  * @jest-environment jsdom
  */
 // The browser seams' stand-ins for the ads and push SDKs, as the browser tests drive them.
-import { captureLog } from '../app/testing/fakes';
+import { captureLog } from '../testing/log_capture';
 import type { FullScreenHandlers, InterstitialAd } from './ads';
-import { makeAdsSdk, STAND_IN_LOAD_MS, StandInBanner } from './ads_sdk.web';
+import { makeAdsSdk, STAND_IN_LOAD_MS, StandInBanner } from './ads.web';
 import type { OpenedNotification } from './push';
-import { makePushSdk } from './push_sdk.web';
+import { makePushSdk } from './push.web';
 
 function loadOne(webStandIn: boolean) {
   const outcome: { loaded: InterstitialAd[]; failed: unknown[] } = { loaded: [], failed: [] };

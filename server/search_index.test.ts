@@ -1,5 +1,5 @@
 import { buildSearchIndex, SearchIndex } from './search_index';
-import { seededRandom } from './seeded_random';
+import { seededRandom } from '../testing/seeded_random';
 import { foldedWords, foldTurkish } from './turkish_search';
 
 // The index against the plain rule it implements: an item matches when each query word begins

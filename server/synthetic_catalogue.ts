@@ -1,5 +1,5 @@
 import type { CatalogueCategory, CatalogueItem } from './catalogue_source';
-import { seededRandom } from './seeded_random';
+import { seededRandom } from '../testing/seeded_random';
 
 // A generated catalogue of any size, for benchmarks, shaped like real Turkish text: stems with
 // their inflected forms (plural, cases), word frequencies that fall off as Zipf's law has it, a

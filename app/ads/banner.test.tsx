@@ -1,11 +1,11 @@
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { LoadOnceBanner } from '../../platform/ads';
-import { StandInBanner } from '../../platform/ads_sdk.web';
+import { LoadOnceBanner } from '../../platform/ads_common';
+import { StandInBanner } from '../../platform/ads.web';
 import { BannerView as WebBannerView } from '../../platform/banner_view.web';
 import type { OsName } from '../../platform/os';
-import { testServices } from '../testing/fakes';
-import { bannerMounts } from '../testing/mobile_ads_mock';
+import { testServices } from '../../testing/fakes';
+import { bannerMounts } from '../../testing/mobile_ads_mock';
 import { settings } from '../settings';
 import { BannerBox, makeBanner } from './banner';
 

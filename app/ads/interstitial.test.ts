@@ -1,6 +1,7 @@
 import type { OsName } from '../../platform/os';
-import { captureLog, FakeInterstitial, testServices, TestServices } from '../testing/fakes';
-import { MyApp } from '../main';
+import { FakeInterstitial, testServices, TestServices } from '../../testing/fakes';
+import { captureLog } from '../../testing/log_capture';
+import { runningOs } from '../../platform/os';
 import { settings } from '../settings';
 import { getBannerID, getInterID } from './ad_unit_ids';
 import { interClock } from './inter_clock';
@@ -196,14 +197,15 @@ describe('ad unit ids', () => {
   });
 });
 
-describe('MyApp', () => {
-  it('reads the app-wide clock and the ids of the running OS from here', () => {
-    expect(MyApp.lastShowInter).toBeNull();
+describe('the app-wide clock and the ids of the running OS', () => {
+  it('start empty, take the time of a showing, and name the ids of the OS the app runs on', () => {
+    expect(interClock.lastShowInter).toBeNull();
     const { hosts, loadInto } = setUp();
     loadInto(hosts.home);
     showInter(hosts.home);
-    expect(MyApp.lastShowInter).toEqual(new Date(T0));
+    expect(interClock.lastShowInter).toEqual(new Date(T0));
     // jest runs the iOS build of the app.
-    expect([MyApp.getInterID(), MyApp.getBannerID()]).toEqual([settings.iosInterstitialId, settings.iosBannerId]);
+    const os = runningOs();
+    expect([getInterID(os), getBannerID(os)]).toEqual([settings.iosInterstitialId, settings.iosBannerId]);
   });
 });

@@ -1,5 +1,5 @@
 import { postText } from '../../platform/http';
-import { json, startStubServer, StubServer } from '../testing/stub_server';
+import { json, startStubServer, StubServer } from '../../testing/stub_server';
 import { ContentClient } from './client';
 
 let server: StubServer;

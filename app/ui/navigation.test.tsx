@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Pressable, Text, View } from 'react-native';
-import { renderApp } from '../testing/render_app';
-import { testServices } from '../testing/fakes';
+import { renderApp } from '../../testing/render_app';
+import { testServices } from '../../testing/fakes';
 import { appNavigator, useBackAction, useBackGuard } from './navigation';
 
 function Page({ name, guard }: { name: string; guard?: () => Promise<boolean> }) {

@@ -1,5 +1,4 @@
-// Node (jest, benchmarks, scripts): better-sqlite3. Phones and browsers get the .native and .web
-// files instead; jest is pointed here by its moduleNameMapper, tsx and node by sqlite_driver.ts.
+// Node (jest, benchmarks, scripts): better-sqlite3.
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import type { SqlParam, SqliteConnection, SqliteDriver, SqlRow } from './sqlite';

@@ -1,5 +1,6 @@
 import { AdEventType, InterstitialAd as GoogleInterstitial } from 'react-native-google-mobile-ads';
-import { AdsSdk, AdSize, FullScreenHandlers, InterstitialAd, InterstitialLoadHandlers, LoadOnceBanner } from './ads';
+import type { AdsSdk, AdSize, FullScreenHandlers, InterstitialAd, InterstitialLoadHandlers } from './ads';
+import { LoadOnceBanner } from './ads_common';
 
 // Phone: Google's mobile ads SDK through react-native-google-mobile-ads. The SDK initialises
 // itself on the first load; the app makes no separate call for that.
@@ -98,7 +99,7 @@ export function makeAdsSdk(_options: { webStandIn: boolean }): AdsSdk {
       ad.load();
     },
     makeBanner(unitId: string, size: AdSize) {
-      // The banner view loads the banner when it first shows it (platform/banner_view.native.tsx).
+      // The banner view loads the banner when it first shows it (banner_view.native.tsx).
       return new LoadOnceBanner(unitId, size);
     },
   };

@@ -1,5 +1,5 @@
 import * as Speech from 'expo-speech';
-import { expoSpeechEngine } from './expo_speech_engine';
+import { expoSpeechEngine } from './speech';
 
 jest.mock('expo-speech', () => {
   const calls: string[] = [];

@@ -1,4 +1,5 @@
-import { AdsSdk, AdSize, FullScreenHandlers, InterstitialAd, LoadOnceBanner } from './ads';
+import type { AdsSdk, AdSize, FullScreenHandlers, InterstitialAd } from './ads';
+import { LoadOnceBanner } from './ads_common';
 
 // Browser: there is no ads SDK. For the browser tests a labelled stand-in can be built in
 // (settings.webAdsStandIn): its interstitials load after a short delay and show as a full-screen

@@ -1,6 +1,7 @@
 import { LogLevel, NotificationClickEvent, OneSignal } from 'react-native-onesignal';
 import { reportUncaught } from './log';
-import { additionalDataOf, OpenedHandler, PushSdk } from './push';
+import type { OpenedHandler, PushSdk } from './push';
+import { additionalDataOf } from './push_common';
 
 /** Phone: OneSignal through react-native-onesignal. */
 export function makePushSdk(_options: { webStandIn: boolean }): PushSdk {

@@ -1,20 +1,13 @@
-import { LoadOnceBanner, type AdSize, type AdsSdk, type InterstitialAd, type InterstitialLoadHandlers } from '../../platform/ads';
-import { postText } from '../../platform/http';
-import { setLogSink } from '../../platform/log';
-import type { OsName } from '../../platform/os';
-import type { OpenedNotification, PushSdk } from '../../platform/push';
-import type { ShareContent, ShareSheet } from '../../platform/share';
-import type { SpeechEngine } from '../../platform/speech';
-import { ContentClient } from '../content/client';
-import type { Services } from '../services';
-import { appNavigator, type Navigator } from '../ui/navigation';
-
-/** Collects the debug console's lines for the duration of a test. */
-export function captureLog(): { lines: string[]; restore: () => void } {
-  const lines: string[] = [];
-  setLogSink((line) => lines.push(line));
-  return { lines, restore: () => setLogSink() };
-}
+import type { AdSize, AdsSdk, InterstitialAd, InterstitialLoadHandlers } from '../platform/ads';
+import { LoadOnceBanner } from '../platform/ads_common';
+import { postText } from '../platform/http';
+import type { OsName } from '../platform/os';
+import type { OpenedNotification, PushSdk } from '../platform/push';
+import type { ShareContent, ShareSheet } from '../platform/share';
+import type { SpeechEngine } from '../platform/speech';
+import { ContentClient } from '../app/content/client';
+import type { Services } from '../app/services';
+import { appNavigator, type Navigator } from '../app/ui/navigation';
 
 export class FakeShareSheet implements ShareSheet {
   readonly shared: ShareContent[] = [];

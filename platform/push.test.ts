@@ -1,8 +1,8 @@
-// The phone seam over react-native-onesignal (its jest stand-in: app/testing/onesignal_mock).
-import { click, oneSignalCalls, permission, resetOneSignalMock } from '../app/testing/onesignal_mock';
-import { captureLog } from '../app/testing/fakes';
+// The phone seam over react-native-onesignal (its jest stand-in: testing/onesignal_mock).
+import { click, oneSignalCalls, permission, resetOneSignalMock } from '../testing/onesignal_mock';
+import { captureLog } from '../testing/log_capture';
 import type { OpenedNotification } from './push';
-import { makePushSdk } from './push_sdk';
+import { makePushSdk } from './push.native';
 
 beforeEach(() => resetOneSignalMock());
 

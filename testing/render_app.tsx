@@ -1,10 +1,10 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
-import { appTheme } from '../theme';
-import type { Services } from '../services';
-import { ServicesContext } from '../services_context';
-import { navigationRef, PageBuilder, PageStack } from '../ui/navigation';
+import { appTheme } from '../app/theme';
+import type { Services } from '../app/services';
+import { ServicesContext } from '../app/services_context';
+import { navigationRef, PageBuilder, PageStack } from '../app/ui/navigation';
 
 /** Renders the real navigation stack, starting on `first`, with the given services. */
 export function renderApp(first: PageBuilder, services: Services) {

@@ -1,5 +1,6 @@
 import { reportUncaught } from './log';
-import { additionalDataOf, OpenedHandler, PushSdk } from './push';
+import type { OpenedHandler, PushSdk } from './push';
+import { additionalDataOf } from './push_common';
 
 // Browser: there is no push SDK. For the browser tests a stand-in can be built in
 // (settings.webPushStandIn): window.velmoraPush opens a notification with given additional data.

@@ -1,7 +1,7 @@
-// The phone seam over react-native-google-mobile-ads (its jest stand-in: app/testing/mobile_ads_mock).
-import { AdEventType, createdInterstitials, MockInterstitial } from '../app/testing/mobile_ads_mock';
+// The phone seam over react-native-google-mobile-ads (its jest stand-in: testing/mobile_ads_mock).
+import { AdEventType, createdInterstitials, MockInterstitial } from '../testing/mobile_ads_mock';
 import type { FullScreenHandlers, InterstitialAd } from './ads';
-import { makeAdsSdk } from './ads_sdk';
+import { makeAdsSdk } from './ads.native';
 
 const UNIT = 'ca-app-pub-3940256099942544/1033173712';
 

@@ -1,5 +1,5 @@
 import { spokenText } from './spoken_text';
-import { SPOKEN_TEXT_CASES } from './spoken_text_cases';
+import { SPOKEN_TEXT_CASES } from '../testing/spoken_text_cases';
 
 describe('spokenText', () => {
   it.each(SPOKEN_TEXT_CASES.map((c) => [c.name, c] as const))('%s', (_name, { html, spoken }) => {
