@@ -5,7 +5,7 @@ import * as interstitial from './ads/interstitial';
 import { CategoryDetail } from './category_detail';
 import { DetailPage } from './detail_page';
 import { FavoriPage } from './favori_page';
-import { HomePage, HomeState } from './home_page';
+import { FAVORITES_ENTRY, HomePage, HomeState, SHARE_ENTRY } from './home_page';
 import { Category, Item } from './model';
 import { landingLink } from './settings';
 import { testServices, TestServices } from '../testing/fakes';
@@ -152,6 +152,25 @@ describe('home load', () => {
     expect(server.requests).toHaveLength(2);
   });
 
+  it.each<[string, StubAnswer, Category[]]>([
+    ['"data" missing', json({ status: true }), [FAVORITES_ENTRY, SHARE_ENTRY]],
+    ['"data" an array', json({ status: true, data: [MORNING] }), [FAVORITES_ENTRY, SHARE_ENTRY]],
+    ['"data" a text', json({ status: true, data: 'veri' }), [FAVORITES_ENTRY, SHARE_ENTRY]],
+    ['"data" null', json({ status: true, data: null }), [FAVORITES_ENTRY, SHARE_ENTRY]],
+    ['"status" not true', json({ status: false, data: { categories: [DAILY], homeItems: [] } }), []],
+  ])('%s fails the load with the drawer entries appended up to that step', async (_case, answer, categories) => {
+    const log = captureLog();
+    try {
+      server.answer(answer);
+      const state = new HomeState(testServices(server.endpoint));
+      await expect(state.getData()).resolves.toBe(false);
+      expect(state.categories).toEqual(categories);
+      expect(state.homeItems).toEqual([]);
+      expect(state.hasError).toBe(true);
+    } finally {
+      log.restore();
+    }
+  });
 });
 
 describe('home recomposition', () => {

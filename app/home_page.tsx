@@ -123,8 +123,9 @@ export class HomeState extends ScreenState implements InterstitialHost {
         return false;
       }
       const data = decoded.data;
-      if (!isJsonObject(data)) throw new AnswerShapeError('"data" must be an object');
+      // The fixed entries come first, whatever "data" turns out to hold.
       this.categories.push(FAVORITES_ENTRY, SHARE_ENTRY);
+      if (!isJsonObject(data)) throw new AnswerShapeError('"data" must be an object');
       for (const element of jsonArray(data, 'categories')) {
         this.categories.push(Category.fromJSON(jsonObjectElement(element, 'categories')));
       }
