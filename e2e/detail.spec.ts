@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { SPOKEN_TEXT_CASES } from '../testing/spoken_text_cases';
 import {
   backButton,
@@ -5,12 +6,14 @@ import {
   debugLine,
   homeList,
   homeRows,
+  openDetail,
   openHome,
   saveScreenshot,
   serverHome,
   tapToOpen,
   type ItemJson,
 } from './app_driver';
+import { HOSTILE_ARTICLES } from '../testing/hostile_articles';
 import { expect, test } from './fixtures';
 
 /** The first words of an article's first paragraph, as the page shows them. */
@@ -18,6 +21,15 @@ function firstParagraphText(html: string): string {
   const paragraph = /<p>([^<]*)/.exec(html);
   if (!paragraph) throw new Error('The article has no plain paragraph to look for');
   return paragraph[1].slice(0, 40);
+}
+
+/** Answers every detail request of the page with `article`; the other modules reach the server. */
+async function answerDetailsWith(page: Page, article: string): Promise<void> {
+  await page.route('**/dualar/', async (route) => {
+    const body = route.request().postDataJSON() as { module?: string };
+    if (body.module !== 'detail') return route.fallback();
+    await route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: JSON.stringify({ status: true, data: article }) });
+  });
 }
 
 test.describe('detail', () => {
@@ -75,11 +87,7 @@ test.describe('detail', () => {
   test('a tap on an article link opens nothing: no new tab, no navigation, no request', async ({ page, context, appUrl }) => {
     const links = ['https://example.com/dua', 'http://example.com/', '/?app=velmora', 'javascript:window.__xss = 1'];
     const article = `<p>Önce.</p>${links.map((href, n) => `<p><a href="${href}">Bağlantı ${n}</a></p>`).join('')}<p>Sonra.</p>`;
-    await page.route('**/dualar/', async (route) => {
-      const body = route.request().postDataJSON() as { module?: string };
-      if (body.module !== 'detail') return route.fallback();
-      await route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: JSON.stringify({ status: true, data: article }) });
-    });
+    await answerDetailsWith(page, article);
     const elsewhere: string[] = [];
     await context.route(/example\.com/, (route) => {
       elsewhere.push(route.request().url());
@@ -102,6 +110,19 @@ test.describe('detail', () => {
     await expect(shown.locator('a[href]')).toHaveCount(0);
   });
 
+  for (const [name, html, text] of HOSTILE_ARTICLES) {
+    test(`${name} renders with all of its text, and the back arrow goes home`, async ({ page, appUrl }) => {
+      await answerDetailsWith(page, html);
+      await openHome(page, appUrl);
+      await openDetail(page, homeRows(page).first());
+      // As the reader sees it (innerText: a break between blocks), white space runs as one space.
+      const shownText = async () => (await page.getByTestId('article').innerText()).replace(/\s+/g, ' ').trim();
+      await expect.poll(async () => (await shownText()) === text, 'the article shows all of its text, in order').toBe(true);
+      await backButton(page).click();
+      await expect(homeList(page)).toBeInViewport();
+    });
+  }
+
   const payloads = [
     '<script>window.__xss = 1; alert(1)</script>',
     '<IMG src=x onerror="window.__xss = 1; alert(2)">',
@@ -123,15 +144,7 @@ test.describe('detail', () => {
           dialogs.push(dialog.message());
           void dialog.dismiss();
         });
-        await page.route('**/dualar/', async (route) => {
-          const body = route.request().postDataJSON() as { module?: string };
-          if (body.module !== 'detail') return route.fallback();
-          await route.fulfill({
-            status: 200,
-            contentType: 'application/json; charset=utf-8',
-            body: JSON.stringify({ status: true, data: article }),
-          });
-        });
+        await answerDetailsWith(page, article);
         // The surviving image tags point at "x": the page's policy refuses it, or the server has none.
         consoleWatch.allow(/Loading the image '[^']*\/x' violates the following Content Security Policy/);
         consoleWatch.allow(/Failed to load resource: .*\/x\)$/);

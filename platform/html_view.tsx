@@ -1,6 +1,7 @@
 import { ReactElement, useMemo } from 'react';
 import { useWindowDimensions, View } from 'react-native';
-import RenderHTML, { type RenderersProps } from 'react-native-render-html';
+import RenderHTML, { type DomVisitorCallbacks, type RenderersProps } from 'react-native-render-html';
+import { flattenDeepNesting } from './html_nesting';
 
 // Phone and web alike: render-html lays the fragment out as React Native elements, never as live
 // markup (on the web react-native-web turns them into plain divs and spans), so no script,
@@ -9,6 +10,9 @@ import RenderHTML, { type RenderersProps } from 'react-native-render-html';
 // A link in an article opens nothing: the renderer's own handler (which would hand any href,
 // javascript: included, to the OS) is taken away, so a tap on a link is a tap on its text.
 const renderersProps: Partial<RenderersProps> = { a: { onPress: undefined } };
+
+// The parsed article, before the renderer builds its tree from it: no nesting deeper than it can take.
+const domVisitors: DomVisitorCallbacks = { onDocument: (document) => flattenDeepNesting(document) };
 
 interface Props {
   /** The HTML fragment to lay out. */
@@ -33,6 +37,7 @@ export function HtmlView({ html, textColor, horizontalInset, testID }: Props): R
         contentWidth={Math.max(0, width - horizontalInset)}
         baseStyle={baseStyle}
         renderersProps={renderersProps}
+        domVisitors={domVisitors}
       />
     </View>
   );
