@@ -3,5 +3,5 @@ const expoConfig = require('eslint-config-expo/flat');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/**', 'node_modules/**', 'bench/blank/**', 'e2e/.out/**', 'server/data/**', 'android/**', 'ios/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'bench/blank/**', 'e2e/.out/**', 'generated/**', 'server/data/**', 'android/**', 'ios/**'] },
 ]);

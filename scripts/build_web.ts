@@ -1,5 +1,6 @@
-// The web build: Expo's export, then every compressible file precompressed beside it (brotli and
-// gzip, at the highest quality) for the server to send as the browser accepts. `npm run build:web`
+// The web build: the icon font of the icons the code names, Expo's export, then every compressible
+// file precompressed beside it (brotli and gzip, at the highest quality) for the server to send as
+// the browser accepts. `npm run build:web`
 // and the browser tests' harness both build through here.
 //
 //   npx tsx scripts/build_web.ts [out-dir]      (default dist/)
@@ -8,6 +9,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { precompressTree, type PrecompressedFile } from '../server/content_encoding';
+import { writeIconFont } from './icon_font';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
 
@@ -45,6 +47,7 @@ export async function buildWeb(options: WebBuildOptions): Promise<PrecompressedF
   const privateTmp = await mkdtemp(path.join(tmpdir(), 'velmora-web-build-'));
   try {
     await rm(outDir, { recursive: true, force: true });
+    await writeIconFont();
     await run(
       path.join(REPO_ROOT, 'node_modules', '.bin', 'expo'),
       ['export', '--clear', '--platform', 'web', '--output-dir', outDir, ...(options.sourceMaps ? ['--source-maps'] : [])],
