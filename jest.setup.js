@@ -6,3 +6,13 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 // The ads and push SDKs: stand-ins that record calls (testing/), for the .native seams' own tests.
 jest.mock('react-native-google-mobile-ads', () => require('./testing/mobile_ads_mock'));
 jest.mock('react-native-onesignal', () => require('./testing/onesignal_mock'));
+// React Native's jest mocks give its version as 1000.0.0; libraries that branch on it should see
+// the installed one, as on a phone (react-native-drawer-layout reads the deprecated
+// InteractionManager, and so warns on every import, only below 0.82).
+{
+  const { NativeModules } = require('react-native');
+  const [major, minor, patch] = require('react-native/package.json').version.split('.').map(Number);
+  const platformConstants = NativeModules.PlatformConstants;
+  const getConstants = platformConstants.getConstants;
+  platformConstants.getConstants = () => ({ ...getConstants(), reactNativeVersion: { major, minor, patch, prerelease: undefined } });
+}
