@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { buildApp, DEFAULT_LIMITS, startServer, type RunningServer } from './app';
 import type { CatalogueStore } from './catalogue_store';
 import { buildFixtureCatalogue, temporaryDir, type FixtureItem } from './testing/fixture_catalogue';
@@ -200,6 +200,17 @@ describe('bad requests', () => {
   });
 });
 
+describe('malformed URLs', () => {
+  it.each(['/%zz', '/a%zz', '/%', '/assets/%E0%A4%A', '/%zz?app=velmora', '/dualar/%zz'])('%s gets the API\'s 400, without the URL', async (target) => {
+    const answer = await rawExchange(server.url, rawRequest('GET', target));
+    expect(answer.status).toBe(400);
+    const head = answer.text.slice(0, answer.text.indexOf('\r\n\r\n')).toLowerCase();
+    expect(head).toContain('content-type: application/json; charset=utf-8');
+    expect(head).toContain('x-content-type-options: nosniff');
+    expect(JSON.parse(rawBody(answer))).toEqual({ status: false, error: 'Malformed URL' });
+  });
+});
+
 describe('unexpected faults', () => {
   it('answer a plain 500 that tells nothing of the fault, and the server goes on', async () => {
     const failing = {
@@ -210,6 +221,8 @@ describe('unexpected faults', () => {
     } as unknown as CatalogueStore;
     const app = await buildApp(failing, { webRoot: null, logger: false, limits: DEFAULT_LIMITS });
     await app.listen({ host: '127.0.0.1', port: 0 });
+    // The fault goes to the operator's console, whole.
+    const reported = jest.spyOn(console, 'error').mockImplementation(() => {});
     try {
       const { port } = app.server.address() as AddressInfo;
       const url = `http://127.0.0.1:${port}/dualar/`;
@@ -218,7 +231,9 @@ describe('unexpected faults', () => {
       expect(await failed.text()).toBe('{"status":false,"error":"Internal server error"}');
       const home = await fetch(url, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: '{"module":"home"}' });
       expect(home.status).toBe(200);
+      expect(reported).toHaveBeenCalledWith('unexpected error', expect.objectContaining({ message: expect.stringContaining('secret detail') }));
     } finally {
+      reported.mockRestore();
       await app.close();
     }
   });
@@ -275,6 +290,14 @@ describe('the web build', () => {
     expect(response.headers.get('referrer-policy')).toBe('no-referrer');
     expect(response.headers.get('x-frame-options')).toBe('DENY');
     expect(response.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+    expect(response.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+    expect(response.headers.get('permissions-policy')).toMatch(/(^|, )camera=\(\)(, |$)/);
+  });
+
+  it('lets any site read the API answers, as CORS does', async () => {
+    const { headers } = await post({ module: 'home' });
+    expect(headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+    expect(headers.get('x-content-type-options')).toBe('nosniff');
   });
 
   it('serves other files by path', async () => {

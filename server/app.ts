@@ -1,10 +1,13 @@
 import fs from 'node:fs';
 import http, { STATUS_CODES } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { settingsFromEnv } from '../app/settings_defaults';
+import { AccessLog } from './access_log';
+import { acceptedCodings, encodedBody, type ContentCoding } from './answer_encoding';
 import { CatalogueStore } from './catalogue_store';
-import { answerRequest, BODY_LIMIT, errorAnswer, JSON_CONTENT_TYPE, type ApiAnswer } from './content_api';
+import { AnswerCache, BODY_LIMIT, errorAnswer, JSON_CONTENT_TYPE, type ApiAnswer } from './content_api';
+import { DEFAULT_FAIR_SHARE, FairShareGuard, type FairShare } from './fair_share';
 import { ensureCatalogue } from './import';
 import { DEFAULT_CATALOGUE_FILE, DEFAULT_WEB_ROOT } from './paths';
 import { contentOriginOf, registerWebApp } from './static_files';
@@ -24,6 +27,13 @@ export interface ServerLimits {
   maxConnections: number;
   maxHeaderBytes: number;
   bodyLimit: number;
+  /**
+   * Connections the kernel may hold before the server accepts them. Node's 511 overflows in a
+   * burst: the kernel then drops handshakes, the clients' bytes come late, and the header
+   * time-out (counted from the accept) cuts them. The kernel caps it at net.core.somaxconn.
+   */
+  listenBacklog: number;
+  fairShare: FairShare;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -34,6 +44,8 @@ export const DEFAULT_LIMITS: ServerLimits = {
   maxConnections: 10_000,
   maxHeaderBytes: 16 * 1024,
   bodyLimit: BODY_LIMIT,
+  listenBacklog: 65_535,
+  fairShare: DEFAULT_FAIR_SHARE,
 };
 
 /** A node:http server that holds to the limits: every server of the content API is made here. */
@@ -81,7 +93,7 @@ export async function startServer(options: StartOptions, limits: ServerLimits = 
   if (webRoot !== null && !isDirectory(webRoot)) webRoot = null;
   const app = await buildApp(store, { webRoot, logger: options.logger ?? false, limits });
   try {
-    await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8080 });
+    await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8080, backlog: limits.listenBacklog });
   } catch (error) {
     await app.close();
     throw error;
@@ -98,13 +110,28 @@ export const API_HEADERS = {
   'content-type': JSON_CONTENT_TYPE,
   'access-control-allow-origin': '*',
   'x-content-type-options': 'nosniff',
+  // Any site may read the answers (as CORS says), so no-cors reads are allowed too.
+  'cross-origin-resource-policy': 'cross-origin',
+  // The same answer comes compressed or not by what the client accepts.
+  vary: 'Accept-Encoding',
 };
 const API_HEADER_LIST = Object.entries(API_HEADERS).flat();
+const CODED_HEADER_LISTS: Record<ContentCoding, string[]> = {
+  br: [...API_HEADER_LIST, 'content-encoding', 'br'],
+  gzip: [...API_HEADER_LIST, 'content-encoding', 'gzip'],
+};
 
-/** Writes an answer of the content API with its headers, as one response. */
-export function writeAnswer(response: http.ServerResponse, answer: ApiAnswer): void {
-  response.writeHead(answer.status, [...API_HEADER_LIST, 'content-length', String(answer.body.length)]).end(answer.body);
+/**
+ * Writes an answer of the content API with its headers, as one response: compressed when the
+ * client accepts it and the answer gains from it.
+ */
+export function writeAnswer(response: http.ServerResponse, answer: ApiAnswer, acceptEncoding?: string, extraHeaders: string[] = NO_HEADERS): void {
+  const { coding, body } =
+    acceptEncoding === undefined ? { coding: null, body: answer.body } : encodedBody(answer.body, acceptedCodings(acceptEncoding), answer.oneOff !== true);
+  const headers = coding === null ? API_HEADER_LIST : CODED_HEADER_LISTS[coding];
+  response.writeHead(answer.status, headers.concat(extraHeaders, 'content-length', String(body.length))).end(body);
 }
+const NO_HEADERS: string[] = [];
 
 const PREFLIGHT_HEADERS = {
   'access-control-allow-origin': '*',
@@ -116,6 +143,11 @@ const HEALTHY = Buffer.from('{"status":"ok"}');
 const NOT_FOUND = errorAnswer(404, 'Not found');
 const WRONG_METHOD = errorAnswer(405, `Only POST is answered on ${CONTENT_PATH}`);
 const INTERNAL = errorAnswer(500, 'Internal server error');
+const BAD_URL = errorAnswer(400, 'Malformed URL');
+const TOO_MANY = errorAnswer(429, 'Too many requests from this client; try again shortly');
+const WRONG_MEDIA_TYPE = errorAnswer(415, 'Send the body as text/plain or application/json');
+const CONTENT_QUERY = `${CONTENT_PATH}?`;
+const CLOSE = ['connection', 'close'];
 
 /** The Fastify instance of the server, not yet listening. */
 export async function buildApp(
@@ -123,14 +155,90 @@ export async function buildApp(
   options: { webRoot: string | null; logger: boolean; limits: ServerLimits },
 ): Promise<FastifyInstance> {
   const { limits } = options;
+  const log = options.logger ? new AccessLog() : null;
+  const guard = new FairShareGuard(limits.fairShare);
+  const tooLarge = errorAnswer(413, `The body is larger than ${limits.bodyLimit} bytes`);
+  const retryAfter = ['retry-after', String(guard.retryAfterSeconds)];
+  const answers = new AnswerCache(store);
+  // The clock is read only for the log.
+  const now = log === null ? () => 0 : () => performance.now();
+
+  /** Answers a request at the socket, past Fastify, and logs it. */
+  const answerDirectly = (
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+    started: number,
+    answer: ApiAnswer,
+    how: { acceptEncoding?: string; extraHeaders?: string[] } = {},
+  ) => {
+    writeAnswer(response, answer, how.acceptEncoding, how.extraHeaders);
+    log?.request({ method: request.method ?? '', url: request.url ?? '', status: answer.status, ms: now() - started });
+  };
+
+  // The content endpoint is answered here, in node:http's handler: its answers are ready bytes
+  // and its body a short JSON text, so Fastify's routing, hooks and reply objects would add only
+  // cost. Every other path goes to Fastify.
+  const content = (request: http.IncomingMessage, response: http.ServerResponse, started: number) => {
+    const headers = contentHeaders(request.rawHeaders);
+    if (!isContentMediaType(headers.contentType)) return answerDirectly(request, response, started, WRONG_MEDIA_TYPE);
+    if (Number(headers.contentLength) > limits.bodyLimit) return answerDirectly(request, response, started, tooLarge, { extraHeaders: CLOSE });
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limits.bodyLimit) {
+        chunks.push(chunk);
+        return;
+      }
+      request.off('data', onData);
+      request.off('end', onEnd);
+      answerDirectly(request, response, started, tooLarge, { extraHeaders: CLOSE });
+    };
+    const onEnd = () => {
+      let answer: ApiAnswer;
+      try {
+        answer = answers.answer(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+      } catch (error) {
+        console.error('unexpected error', error);
+        answer = INTERNAL;
+      }
+      answerDirectly(request, response, started, answer, { acceptEncoding: headers.acceptEncoding });
+    };
+    request.on('data', onData);
+    request.on('end', onEnd);
+  };
+
   const app = Fastify({
-    logger: options.logger ? { level: 'info' } : false,
-    logController: new AccessLog(),
+    logger: false,
     bodyLimit: limits.bodyLimit,
-    serverFactory: (handler) => limitedServer(handler, limits),
-    forceCloseConnections: true,
+    serverFactory: (fastifyHandler) => {
+      const server = limitedServer((request, response) => {
+        const started = now();
+        if (!guard.admitRequest(request)) return answerDirectly(request, response, started, TOO_MANY, { extraHeaders: retryAfter });
+        const url = request.url ?? '';
+        if (request.method === 'POST' && (url === CONTENT_PATH || url.startsWith(CONTENT_QUERY))) return content(request, response, started);
+        fastifyHandler(request, response);
+      }, limits);
+      server.on('connection', guard.admitConnection);
+      return server;
+    },
+    // A clean stop lets requests under way finish; idle kept-alive connections close at once.
+    forceCloseConnections: 'idle',
     clientErrorHandler: answerClientError,
+    frameworkErrors: (error, _request, reply) => send(reply, error.code === 'FST_ERR_BAD_URL' ? BAD_URL : clientFault(error, 400)),
   });
+  app.addHook('onClose', (_instance, done) => {
+    guard.close();
+    log?.close();
+    done();
+  });
+  if (log !== null) {
+    // The access log's lines for the requests Fastify answers.
+    app.addHook('onResponse', (request, reply, done) => {
+      log.request({ method: request.method, url: request.url, status: reply.statusCode, ms: reply.elapsedTime });
+      done();
+    });
+  }
 
   const send = (reply: FastifyReply, answer: ApiAnswer) => reply.code(answer.status).headers(API_HEADERS).send(answer.body);
 
@@ -142,20 +250,13 @@ export async function buildApp(
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return send(reply, clientFault(error, status));
-    request.log.error({ err: error }, 'unexpected error');
+    console.error('unexpected error', error);
     return send(reply, INTERNAL);
   });
-  // The body stays bytes until the API reads it; both media types carry the same JSON text.
+  // Bodies reach Fastify only off the content endpoint (to be refused there), as bytes.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(['text/plain', 'application/json'], { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
-  // Content answers are ready bytes: they go to the socket as they are, past the reply pipeline
-  // (serialisers, hooks), which has nothing to add to them.
-  app.post(CONTENT_PATH, (request, reply) => {
-    const answer = answerRequest(store, request.body as Buffer | undefined);
-    reply.hijack();
-    writeAnswer(reply.raw, answer);
-  });
   app.options(CONTENT_PATH, (_request, reply) => reply.code(204).headers(PREFLIGHT_HEADERS).send());
   app.get('/healthz', (_request, reply) => reply.headers(API_HEADERS).send(HEALTHY));
 
@@ -167,16 +268,31 @@ export async function buildApp(
   return app;
 }
 
-/** The access log: one line per request, when it is complete; never a header or the body. */
-class AccessLog extends LogController {
-  override incomingRequest(): void {}
-
-  // Called for every finished response, those written straight to the socket too.
-  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const line = { method: request.method, url: request.url, status: reply.raw.statusCode, ms: Math.round(reply.elapsedTime) };
-    if (error) reply.log.error({ ...line, err: error }, 'request failed');
-    else reply.log.info(line, 'request');
+/**
+ * The three headers the content endpoint reads, from the raw list: Node builds `headers` (every
+ * name lower-cased, into an object) only when it is first read, which the hot path need not pay.
+ * A repeated header counts by its first value.
+ */
+function contentHeaders(raw: string[]): { contentType?: string; contentLength?: string; acceptEncoding?: string } {
+  const found: { contentType?: string; contentLength?: string; acceptEncoding?: string } = {};
+  for (let at = 0; at < raw.length; at += 2) {
+    const name = raw[at];
+    if (name.length === 12 && found.contentType === undefined && name.toLowerCase() === 'content-type') found.contentType = raw[at + 1];
+    else if (name.length === 14 && found.contentLength === undefined && name.toLowerCase() === 'content-length') found.contentLength = raw[at + 1];
+    else if (name.length === 15 && found.acceptEncoding === undefined && name.toLowerCase() === 'accept-encoding') found.acceptEncoding = raw[at + 1];
   }
+  return found;
+}
+
+/** What the app sends, byte for byte. */
+const APP_CONTENT_TYPE = 'text/plain; charset=utf-8';
+
+/** The two media types the app's body may come as; both carry the same JSON text. */
+function isContentMediaType(header: string | undefined): boolean {
+  if (header === APP_CONTENT_TYPE) return true;
+  if (header === undefined) return false;
+  const essence = header.split(';', 1)[0].trim().toLowerCase();
+  return essence === 'text/plain' || essence === 'application/json';
 }
 
 const NOT_FOUND_WEB = errorAnswer(404, 'The web app is not built here');
@@ -187,9 +303,7 @@ function clientFault(error: FastifyError, status: number): ApiAnswer {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return errorAnswer(413, `The body is larger than ${BODY_LIMIT} bytes`);
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return errorAnswer(415, 'Send the body as text/plain or application/json');
-    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-      return errorAnswer(400, 'The body does not match its content length');
+      return WRONG_MEDIA_TYPE;
     default:
       return errorAnswer(status, STATUS_CODES[status] ?? 'Bad request');
   }
@@ -202,9 +316,8 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
   const message = status === 431 ? 'The request headers are too large' : status === 408 ? 'The request took too long' : 'Malformed request';
   const { body } = errorAnswer(status, message);
   if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: ${JSON_CONTENT_TYPE}\r\ncontent-length: ${body.length}\r\nconnection: close\r\n\r\n`,
-    );
+    const headers = Object.entries(API_HEADERS).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headers}content-length: ${body.length}\r\nconnection: close\r\n\r\n`);
     socket.write(body);
   }
   socket.destroy();

@@ -4,6 +4,8 @@ import type { CatalogueStore } from './catalogue_store';
 export interface ApiAnswer {
   status: number;
   body: Buffer;
+  /** Made for this request alone (a search), not a ready answer that is sent again. */
+  oneOff?: boolean;
 }
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
@@ -55,13 +57,42 @@ export function answerRequest(store: CatalogueStore, body: Buffer | undefined): 
     case 'get_item':
       return typeof id !== 'string' ? NO_ID : found(store.item(id), UNKNOWN_ITEM);
     case 'search':
-      return typeof query !== 'string' ? NO_QUERY : ok(store.search(query));
+      return typeof query !== 'string' ? NO_QUERY : { status: 200, body: store.search(query), oneOff: true };
     default:
       return UNKNOWN_MODULE;
   }
 }
 
 const EMPTY = Buffer.alloc(0);
+
+/** Bodies up to this size are remembered with their answer; the app's are under 100 bytes. */
+const CACHED_BODY_BYTES = 256;
+const CACHED_BODIES = 10_000;
+
+/**
+ * The answers to bodies met before, by their bytes: the catalogue does not change while the
+ * server runs, so the same body always gets the same answer, and a repeated request is one map
+ * look-up instead of decoding and parsing. Search answers are made afresh (each is its own
+ * work). Bounded: when full it starts again empty.
+ */
+export class AnswerCache {
+  private readonly answers = new Map<string, ApiAnswer>();
+
+  constructor(private readonly store: CatalogueStore) {}
+
+  answer(body: Buffer): ApiAnswer {
+    if (body.length > CACHED_BODY_BYTES) return answerRequest(this.store, body);
+    const key = body.toString('latin1');
+    let answer = this.answers.get(key);
+    if (answer === undefined) {
+      answer = answerRequest(this.store, body);
+      if (answer.oneOff) return answer;
+      if (this.answers.size >= CACHED_BODIES) this.answers.clear();
+      this.answers.set(key, answer);
+    }
+    return answer;
+  }
+}
 
 function ok(body: Buffer): ApiAnswer {
   return { status: 200, body };

@@ -30,7 +30,8 @@ beforeAll(async () => {
   // A young generation of fixed size: V8 otherwise grows it with the allocation rate, which
   // moves the resident size without any memory being kept.
   const nodeOptions = ['--min-semi-space-size=16', '--max-semi-space-size=16'];
-  server = await forkServer({ kind: 'velmora', catalogueFile, webRoot, logger: true, nodeOptions });
+  // One client sends it all: its rate is not what this test is about.
+  server = await forkServer({ kind: 'velmora', catalogueFile, webRoot, logger: true, nodeOptions, fairShare: { requestsPerWindow: 0 } });
 });
 
 afterAll(async () => {

@@ -1,7 +1,10 @@
+import cluster from 'node:cluster';
 import fs from 'node:fs';
-import { startServer } from './app';
+import os from 'node:os';
+import { DEFAULT_LIMITS, startServer, type ServerLimits } from './app';
 import { CatalogueSourceError } from './catalogue_source';
 import { CatalogueFileError } from './catalogue_store';
+import { runPrimary, stopOnSignal } from './cluster';
 import { buildCatalogue, ensureCatalogue } from './import';
 import { DEFAULT_CATALOGUE_FILE, DEFAULT_SOURCE_DIR, DEFAULT_WEB_ROOT } from './paths';
 
@@ -9,14 +12,38 @@ import { DEFAULT_CATALOGUE_FILE, DEFAULT_SOURCE_DIR, DEFAULT_WEB_ROOT } from './
 //   HOST (127.0.0.1), PORT (8080), CATALOGUE (server/data/catalogue.db, built from the texts in
 //   CATALOGUE_SOURCE or server/catalogue/ when missing, of an older format or older than the
 //   texts; a CATALOGUE named without CATALOGUE_SOURCE is built only when missing), WEB_ROOT (dist;
-//   "" serves no web app),
-//   ACCESS_LOG ("0" turns the per-request log off).
+//   "" serves no web app), ACCESS_LOG ("0" turns the per-request log off), WORKERS (server
+//   processes on the port; the machine's available parallelism), and each client's share:
+//   CONNECTIONS_PER_ADDRESS (256), RATE_LIMIT requests per RATE_WINDOW seconds (1000 per 10),
+//   TRUST_PROXY (0: how many proxies in front add X-Forwarded-For; only then is it read). A limit
+//   of 0 is off.
 
-async function main(): Promise<void> {
-  const env = process.env;
-  const host = env.HOST || '127.0.0.1';
-  const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new RangeError(`PORT must be a port number, got "${env.PORT}"`);
+/** A whole number from the environment, or `fallback` when unset; anything else stops the start. */
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, range: [number, number] = [0, Number.MAX_SAFE_INTEGER]): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < range[0] || value > range[1]) {
+    throw new RangeError(`${name} must be a whole number from ${range[0]} to ${range[1]}, got "${text}"`);
+  }
+  return value;
+}
+
+function limitsFromEnv(env: NodeJS.ProcessEnv): ServerLimits {
+  const share = DEFAULT_LIMITS.fairShare;
+  return {
+    ...DEFAULT_LIMITS,
+    fairShare: {
+      connectionsPerAddress: wholeNumber(env, 'CONNECTIONS_PER_ADDRESS', share.connectionsPerAddress),
+      requestsPerWindow: wholeNumber(env, 'RATE_LIMIT', share.requestsPerWindow),
+      rateWindowMs: wholeNumber(env, 'RATE_WINDOW', share.rateWindowMs / 1000, [1, 3600]) * 1000,
+      trustedProxies: wholeNumber(env, 'TRUST_PROXY', share.trustedProxies, [0, 16]),
+    },
+  };
+}
+
+/** Builds the catalogue when it must be: once, before any worker starts. */
+function prepareCatalogue(env: NodeJS.ProcessEnv): string {
   const catalogueFile = env.CATALOGUE || DEFAULT_CATALOGUE_FILE;
   // A catalogue file named alone may come from texts kept elsewhere: it is built only when missing.
   const built =
@@ -24,19 +51,38 @@ async function main(): Promise<void> {
       ? !fs.existsSync(catalogueFile) && (buildCatalogue(DEFAULT_SOURCE_DIR, catalogueFile), true)
       : ensureCatalogue(catalogueFile, env.CATALOGUE_SOURCE || DEFAULT_SOURCE_DIR);
   if (built) console.log(`Catalogue built: ${catalogueFile}`);
+  return catalogueFile;
+}
+
+async function serve(env: NodeJS.ProcessEnv, catalogueFile: string): Promise<void> {
+  const host = env.HOST || '127.0.0.1';
+  const port = wholeNumber(env, 'PORT', 8080, [0, 65535]);
+  const webRoot = env.WEB_ROOT === '' ? null : (env.WEB_ROOT ?? DEFAULT_WEB_ROOT);
+  const server = await startServer({ host, port, catalogueFile, webRoot, logger: env.ACCESS_LOG !== '0' }, limitsFromEnv(env));
+  console.log(`Velmora listening on ${server.url}`);
+  stopOnSignal(() => server.close());
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  if (cluster.isWorker) {
+    await serve(env, env.CATALOGUE || DEFAULT_CATALOGUE_FILE);
+    return;
+  }
+  const workers = wholeNumber(env, 'WORKERS', os.availableParallelism(), [1, 1024]);
+  // Every setting is checked before anything starts, so a bad one stops the server at once.
+  wholeNumber(env, 'PORT', 8080, [0, 65535]);
+  limitsFromEnv(env);
+  const catalogueFile = prepareCatalogue(env);
   const webRoot = env.WEB_ROOT === '' ? null : (env.WEB_ROOT ?? DEFAULT_WEB_ROOT);
   if (webRoot !== null && !fs.existsSync(webRoot)) console.log(`No web build at ${webRoot} (npm run build:web): serving the content API only`);
-
-  const server = await startServer({ host, port, catalogueFile, webRoot, logger: env.ACCESS_LOG !== '0' });
-  console.log(`Velmora listening on ${server.url}`);
-  const stop = () => {
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  if (workers === 1) {
+    await serve(env, catalogueFile);
+    return;
+  }
+  // The workers read the catalogue that was just made ready, and build nothing themselves.
+  process.env.CATALOGUE = catalogueFile;
+  runPrimary(workers);
 }
 
 main().catch((error: unknown) => {

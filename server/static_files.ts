@@ -35,6 +35,10 @@ export const SAFE_HEADERS: Readonly<Record<string, string>> = {
   'referrer-policy': 'no-referrer',
   'x-frame-options': 'DENY',
   'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'same-origin',
+  // The app uses none of these; sharing and the clipboard stay with the page itself.
+  'permissions-policy':
+    'camera=(), microphone=(), geolocation=(), payment=(), usb=(), serial=(), hid=(), bluetooth=(), midi=(), accelerometer=(), gyroscope=(), magnetometer=(), display-capture=(), web-share=(self), clipboard-write=(self)',
 };
 
 /** The origin of the content endpoint for a content host setting ("host" or "host:port"). */

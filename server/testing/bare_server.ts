@@ -1,14 +1,18 @@
 import type { AddressInfo } from 'node:net';
-import { CONTENT_PATH, DEFAULT_LIMITS, limitedServer, writeAnswer } from '../app';
+import { API_HEADERS, CONTENT_PATH, DEFAULT_LIMITS, limitedServer } from '../app';
 import type { CatalogueStore } from '../catalogue_store';
-import { answerRequest, BODY_LIMIT } from '../content_api';
+import { answerRequest, BODY_LIMIT, type ApiAnswer } from '../content_api';
+
+const HEADER_LIST = Object.entries(API_HEADERS).flat();
 
 /**
- * The benchmarks' yardstick: node:http alone answering the content API from the same store and
- * the same request handling, with the same limits, headers and bytes as the real server, and
- * nothing else.
+ * The benchmarks' yardstick: node:http alone, with the same limits, answering each body it has
+ * seen before with the same fixed bytes and headers as the real server, found by the body's text
+ * (no JSON parsing, no routing, no log). A body met for the first time is answered through the
+ * content API once and its answer kept.
  */
 export async function startBareServer(store: CatalogueStore, host = '127.0.0.1', port = 0): Promise<{ url: string; close(): Promise<void> }> {
+  const answers = new Map<string, ApiAnswer>();
   const server = limitedServer((request, response) => {
     if (request.method !== 'POST' || request.url !== CONTENT_PATH) {
       response.writeHead(404).end();
@@ -22,7 +26,14 @@ export async function startBareServer(store: CatalogueStore, host = '127.0.0.1',
       else chunks.push(chunk);
     });
     request.on('end', () => {
-      writeAnswer(response, answerRequest(store, Buffer.concat(chunks)));
+      const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+      const key = body.toString('latin1');
+      let answer = answers.get(key);
+      if (answer === undefined) {
+        answer = answerRequest(store, body);
+        answers.set(key, answer);
+      }
+      response.writeHead(answer.status, [...HEADER_LIST, 'content-length', String(answer.body.length)]).end(answer.body);
     });
   }, DEFAULT_LIMITS);
   await new Promise<void>((resolve) => server.listen(port, host, resolve));

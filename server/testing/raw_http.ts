@@ -15,15 +15,21 @@ export interface RawAnswer {
  * requests and unusual paths reach the server exactly as written. `halfClose` ends the sending
  * side at once, for bytes that may never make a complete request (the server then drops the
  * connection rather than wait); a complete request should keep it open, as the server may drop
- * an answer still being made for a client that has gone.
+ * an answer still being made for a client that has gone. `localAddress` sends from another
+ * loopback address, as another client.
  */
-export function rawExchange(url: string, bytes: string | Buffer, options: { timeoutMs?: number; halfClose?: boolean } = {}): Promise<RawAnswer> {
-  const { timeoutMs = 5_000, halfClose = false } = options;
+export function rawExchange(
+  url: string,
+  bytes: string | Buffer,
+  options: { timeoutMs?: number; halfClose?: boolean; localAddress?: string } = {},
+): Promise<RawAnswer> {
+  const { timeoutMs = 5_000, halfClose = false, localAddress } = options;
   const { hostname, port } = new URL(url);
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let timedOut = false;
-    const socket = net.connect({ host: hostname, port: Number(port) });
+    // A local address of its own (any of 127.0.0.0/8) makes the request come from another client.
+    const socket = net.connect({ host: hostname, port: Number(port), localAddress });
     const timer = setTimeout(() => {
       timedOut = true;
       socket.destroy();

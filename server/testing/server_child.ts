@@ -1,4 +1,4 @@
-import { startServer } from '../app';
+import { DEFAULT_LIMITS, startServer } from '../app';
 import { CatalogueStore } from '../catalogue_store';
 import { startBareServer } from './bare_server';
 import type { ChildOptions, ChildReport } from './server_process';
@@ -12,7 +12,8 @@ async function run(options: ChildOptions): Promise<void> {
   if (options.kind === 'bare') {
     server = await startBareServer(CatalogueStore.open(options.catalogueFile));
   } else {
-    server = await startServer({ port: 0, catalogueFile: options.catalogueFile, webRoot: options.webRoot ?? null, logger: options.logger ?? false });
+    const limits = { ...DEFAULT_LIMITS, fairShare: { ...DEFAULT_LIMITS.fairShare, ...options.fairShare } };
+    server = await startServer({ port: 0, catalogueFile: options.catalogueFile, webRoot: options.webRoot ?? null, logger: options.logger ?? false }, limits);
   }
   const report = (message: ChildReport) => process.send?.(message);
   process.on('message', (message: unknown) => {

@@ -1,5 +1,7 @@
 import { fork } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
+import type { FairShare } from '../fair_share';
 
 export interface ChildOptions {
   /** "velmora" is the real server; "bare" the node:http yardstick of the benchmarks. */
@@ -9,6 +11,10 @@ export interface ChildOptions {
   logger?: boolean;
   /** More options for node, such as V8 heap settings. */
   nodeOptions?: string[];
+  /** Per-client limits other than the defaults (a load test is one client). */
+  fairShare?: Partial<FairShare>;
+  /** A file that takes the child's stdout (its access log) in place of output(), as a deployment would. */
+  logFile?: string;
 }
 
 export type ChildReport = { url: string } | { rss: number } | { error: string };
@@ -29,11 +35,13 @@ const REPOSITORY = path.resolve(__dirname, '..', '..');
 
 /** Starts a server in a child process running TypeScript through tsx, and waits until it listens. */
 export function forkServer(options: ChildOptions): Promise<ServerProcess> {
+  const logFd = options.logFile === undefined ? null : fs.openSync(options.logFile, 'w');
   const child = fork(path.join(__dirname, 'server_child.ts'), [JSON.stringify(options)], {
     cwd: REPOSITORY,
     execArgv: ['--import', 'tsx', '--expose-gc', ...(options.nodeOptions ?? [])],
-    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    stdio: ['ignore', logFd ?? 'pipe', 'pipe', 'ipc'],
   });
+  if (logFd !== null) fs.closeSync(logFd);
   let output = '';
   let errors = '';
   const waiting = new Set<() => void>();

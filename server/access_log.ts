@@ -1,0 +1,89 @@
+/** One finished request as the access log writes it: never a header or the body. */
+export interface AccessLine {
+  method: string;
+  url: string;
+  status: number;
+  /** From the request's arrival to its answer being handed to the socket. */
+  ms: number;
+}
+
+/** Above this many bytes waiting, the log is written out at once rather than on the next beat. */
+const FLUSH_BYTES = 64 * 1024;
+// Writes to a pipe of at most this many bytes are never interleaved with another process's
+// (the workers of a cluster share one stdout), so a line is never cut by another.
+const ATOMIC_WRITE_BYTES = 4096;
+
+/**
+ * The access log: one JSON line per request. Lines are gathered in memory and written together
+ * on a timer (or when many are waiting), so the request path only appends a string; `close`
+ * writes what is left, and so does the process's exit.
+ */
+export class AccessLog {
+  private pending: string[] = [];
+  private pendingBytes = 0;
+  private readonly timer: NodeJS.Timeout;
+  private readonly onExit = () => this.flush();
+
+  constructor(
+    private readonly write: (text: string) => void = (text) => process.stdout.write(text),
+    flushEveryMs = 1_000,
+  ) {
+    this.timer = setInterval(() => this.flush(), flushEveryMs) as unknown as NodeJS.Timeout;
+    this.timer.unref();
+    process.once('exit', this.onExit);
+  }
+
+  request(line: AccessLine): void {
+    // A method is an HTTP token (no quote or backslash): it needs no escaping.
+    const url = line.url === this.lastUrl ? this.lastUrlJson : this.urlJson(line.url);
+    this.add(`{"time":${Date.now()},"method":"${line.method}","url":${url},"status":${line.status},"ms":${line.ms.toFixed(2)}}\n`);
+  }
+
+  // Most requests are to one path: its JSON form is kept.
+  private lastUrl = '';
+  private lastUrlJson = '""';
+
+  private urlJson(url: string): string {
+    this.lastUrl = url;
+    this.lastUrlJson = JSON.stringify(url);
+    return this.lastUrlJson;
+  }
+
+  /** A line of the server's own (a fault, a worker replaced), written at once. */
+  event(fields: Record<string, string | number>): void {
+    this.add(`${JSON.stringify({ time: Date.now(), ...fields })}\n`);
+    this.flush();
+  }
+
+  flush(): void {
+    if (this.pending.length === 0) return;
+    const lines = this.pending;
+    this.pending = [];
+    this.pendingBytes = 0;
+    let chunk = '';
+    let chunkBytes = 0;
+    for (const line of lines) {
+      const bytes = Buffer.byteLength(line);
+      if (chunkBytes + bytes > ATOMIC_WRITE_BYTES && chunk !== '') {
+        this.write(chunk);
+        chunk = '';
+        chunkBytes = 0;
+      }
+      chunk += line;
+      chunkBytes += bytes;
+    }
+    this.write(chunk);
+  }
+
+  close(): void {
+    clearInterval(this.timer);
+    process.off('exit', this.onExit);
+    this.flush();
+  }
+
+  private add(line: string): void {
+    this.pending.push(line);
+    this.pendingBytes += line.length;
+    if (this.pendingBytes >= FLUSH_BYTES) this.flush();
+  }
+}
