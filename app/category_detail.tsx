@@ -1,21 +1,23 @@
 import { ReactElement, ReactNode } from 'react';
-import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, TextInput } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { describeError, debugLog, startUnawaited } from '../platform/log';
 import type { BannerAd, InterstitialAd } from '../platform/ads';
 import { BannerBox, makeBanner } from './ads/banner';
 import { createInter, showInter } from './ads/interstitial';
-import { AnswerShapeError, ContentAnswer } from './content/client';
-import { DetailPage } from './detail_page';
-import { Category, isJsonObject, Item } from './model';
+import { readItemList } from './content/answers';
+import type { ContentAnswer } from './content/client';
+import type { Category, Item } from './model';
+import { routes, type Routes } from './routes';
 import type { Services } from './services';
 import { useServices } from './services_context';
 import type { AsyncSnapshot } from './ui/async_result';
 import { AsyncResultView } from './ui/async_result_view';
 import { TopBarBackAction } from './ui/navigation';
+import { PageFrame } from './ui/page_frame';
 import { ScreenState } from './ui/screen_state';
 import { useScreen } from './ui/use_screen';
-import { Background, ErrorText, ItemRow, Spinner } from './ui/widgets';
+import { ErrorText, ItemRow, Spinner } from './ui/widgets';
 
 export const SEARCH_HINT = 'Aranacak kelimeyi giriniz';
 
@@ -38,6 +40,7 @@ export class CategoryState extends ScreenState {
    * so nothing about when loads run changes.
    */
   readonly failedEmpty: Record<ListField, boolean> = { categoryItems: false, searchItems: false };
+  private readonly open: Routes;
 
   constructor(
     readonly category: Category,
@@ -45,6 +48,7 @@ export class CategoryState extends ScreenState {
   ) {
     super();
     this.bannerAd = makeBanner(services);
+    this.open = routes(services.navigator);
   }
 
   override initState(): void {
@@ -83,18 +87,14 @@ export class CategoryState extends ScreenState {
   private async fill(list: ListField, request: () => Promise<ContentAnswer>): Promise<boolean | null> {
     this.failedEmpty[list] = false;
     try {
-      const answer = await request();
-      this[list] = [];
-      if (answer.status !== 200) {
+      const reading = readItemList(await request());
+      if (reading.kind === 'status') {
+        this[list] = [];
         this.failedEmpty[list] = true;
         return null;
       }
-      const data = answer.jsonObject().data;
-      if (!Array.isArray(data)) throw new AnswerShapeError('"data" is not an array');
-      for (const element of data) {
-        if (!isJsonObject(element)) throw new AnswerShapeError('An element of "data" is not an object');
-        this[list].push(Item.fromJSON(element));
-      }
+      this[list] = reading.items;
+      if (reading.kind === 'broken') throw reading.error;
       this.isLoading = false;
       return true;
     } catch (error) {
@@ -131,110 +131,98 @@ export class CategoryState extends ScreenState {
 
   openItem(item: Item): void {
     this._showInter();
-    this.services.navigator.push(() => <DetailPage data={item} />);
+    this.open.detail(item);
   }
+}
 
-  compose(): ReactNode {
-    this.bannerAd.load();
-    return (
-      <View style={styles.page}>
-        {this._buildAppBar()}
-        <Background>
-          <View style={styles.content}>
-            <AsyncResultView result={this._getData()}>{(snapshot) => this.content(snapshot)}</AsyncResultView>
-          </View>
-          <View style={styles.bannerRegion}>
-            <BannerBox banner={this.bannerAd} />
-          </View>
-        </Background>
-      </View>
-    );
-  }
+/** The category screen as `state` holds it now. */
+export function composeCategory(state: CategoryState): ReactElement {
+  state.bannerAd.load();
+  return (
+    <PageFrame topBar={_buildAppBar(state)} banner={<BannerBox banner={state.bannerAd} />}>
+      <AsyncResultView result={state._getData()}>{(snapshot) => content(state, snapshot)}</AsyncResultView>
+    </PageFrame>
+  );
+}
 
-  private content(snapshot: AsyncSnapshot<boolean>): ReactNode {
-    if (this.failedEmpty[this.isSearching ? 'searchItems' : 'categoryItems']) return <ErrorText />;
-    if (this.isLoading || snapshot.value === null) return <Spinner />;
-    return this.isSearching ? this._buildSearchList() : this._buildCategoryItemList();
-  }
+function content(state: CategoryState, snapshot: AsyncSnapshot<boolean>): ReactNode {
+  if (state.failedEmpty[state.isSearching ? 'searchItems' : 'categoryItems']) return <ErrorText />;
+  if (state.isLoading || snapshot.value === null) return <Spinner />;
+  return state.isSearching ? _buildSearchList(state) : _buildCategoryItemList(state);
+}
 
-  _buildAppBar(): ReactElement {
-    if (!this.isSearching) {
-      return (
-        <Appbar.Header>
-          <TopBarBackAction />
-          <Appbar.Content title={this.category.title} />
-          <Appbar.Action icon="magnify" size={24} accessibilityLabel="Ara" onPress={() => this.openSearch()} />
-        </Appbar.Header>
-      );
-    }
-    const controller = this.searchController;
+function _buildAppBar(state: CategoryState): ReactElement {
+  if (!state.isSearching) {
     return (
       <Appbar.Header>
         <TopBarBackAction />
-        <Appbar.Content
-          title={
-            <TextInput
-              testID="search-field"
-              style={styles.searchField}
-              defaultValue={controller.text}
-              onChangeText={(text) => {
-                controller.text = text;
-              }}
-              onSubmitEditing={(event) => this.submitSearch(event.nativeEvent.text)}
-              placeholder={SEARCH_HINT}
-              placeholderTextColor="rgba(255,255,255,0.6)"
-              keyboardType="default"
-              returnKeyType="search"
-              autoFocus={false}
-              autoCorrect
-              spellCheck
-              multiline={false}
-            />
-          }
-        />
-        <Appbar.Action
-          icon="magnify"
-          size={24}
-          accessibilityLabel="Ara"
-          onPress={() => this.submitSearch(controller.text)}
-        />
-        <Appbar.Action icon="close" size={24} accessibilityLabel="Kapat" onPress={() => this.closeSearch()} />
+        <Appbar.Content title={state.category.title} />
+        <Appbar.Action icon="magnify" size={24} accessibilityLabel="Ara" onPress={() => state.openSearch()} />
       </Appbar.Header>
     );
   }
+  const controller = state.searchController;
+  return (
+    <Appbar.Header>
+      <TopBarBackAction />
+      <Appbar.Content
+        title={
+          <TextInput
+            testID="search-field"
+            style={styles.searchField}
+            defaultValue={controller.text}
+            onChangeText={(text) => {
+              controller.text = text;
+            }}
+            onSubmitEditing={(event) => state.submitSearch(event.nativeEvent.text)}
+            placeholder={SEARCH_HINT}
+            placeholderTextColor="rgba(255,255,255,0.6)"
+            keyboardType="default"
+            returnKeyType="search"
+            autoFocus={false}
+            autoCorrect
+            spellCheck
+            multiline={false}
+          />
+        }
+      />
+      <Appbar.Action
+        icon="magnify"
+        size={24}
+        accessibilityLabel="Ara"
+        onPress={() => state.submitSearch(controller.text)}
+      />
+      <Appbar.Action icon="close" size={24} accessibilityLabel="Kapat" onPress={() => state.closeSearch()} />
+    </Appbar.Header>
+  );
+}
 
-  _buildCategoryItemList(): ReactElement {
-    return this.list(this.categoryItems, false);
-  }
+function _buildCategoryItemList(state: CategoryState): ReactElement {
+  return list(state, state.categoryItems, false);
+}
 
-  _buildSearchList(): ReactElement {
-    return this.list(this.searchItems, true);
-  }
+function _buildSearchList(state: CategoryState): ReactElement {
+  return list(state, state.searchItems, true);
+}
 
-  // Every row is laid out at once: the lists are short and read whole.
-  private list(items: Item[], withCategory: boolean): ReactElement {
-    return (
-      <ScrollView style={styles.page}>
-        {items.map((item, index) => (
-          <ItemRow key={index} item={item} withCategory={withCategory} onPress={() => this.openItem(item)} />
-        ))}
-      </ScrollView>
-    );
-  }
+// Every row is laid out at once: the lists are short and read whole.
+function list(state: CategoryState, items: Item[], withCategory: boolean): ReactElement {
+  return (
+    <ScrollView style={styles.page}>
+      {items.map((item, index) => (
+        <ItemRow key={index} item={item} withCategory={withCategory} onPress={() => state.openItem(item)} />
+      ))}
+    </ScrollView>
+  );
 }
 
 /** The items of one category, with a keyword search in the top bar. */
 export function CategoryDetail({ category }: { category: Category }): ReactNode {
   const services = useServices();
-  return useScreen(
-    () => new CategoryState(category, services),
-    (state) => state.compose(),
-  );
+  return useScreen(() => new CategoryState(category, services), composeCategory);
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  content: { flex: 7 },
-  bannerRegion: { flex: 1, alignItems: 'center', justifyContent: 'flex-end' },
   searchField: { color: '#ffffff', fontSize: 18, paddingVertical: 4 },
 });

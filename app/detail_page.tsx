@@ -7,9 +7,10 @@ import { debugLog, describeError, jsonForLog, startUnawaited } from '../platform
 import type { SpeechEngine } from '../platform/speech';
 import { spokenText } from './spoken_text';
 import { BannerBox, makeBanner } from './ads/banner';
-import { CategoryDetail } from './category_detail';
+import { readArticle } from './content/answers';
 import { MyDatabase, parseItemId } from './database';
 import { Category, type Item } from './model';
+import { routes, type Routes } from './routes';
 import type { Services } from './services';
 import { useServices } from './services_context';
 import { landingLink } from './settings';
@@ -17,9 +18,10 @@ import { appTheme } from './theme';
 import type { AsyncSnapshot } from './ui/async_result';
 import { AsyncResultView } from './ui/async_result_view';
 import { TopBarBackAction, useBackGuard } from './ui/navigation';
+import { PageFrame } from './ui/page_frame';
 import { ScreenState } from './ui/screen_state';
 import { useScreen } from './ui/use_screen';
-import { Background, ErrorText, Spinner, styles as shared } from './ui/widgets';
+import { ErrorText, Spinner } from './ui/widgets';
 
 /** The read-aloud rate steps, in the order the rate button moves through them. */
 export const RATE_STEPS: readonly { label: string; rate: number }[] = [
@@ -30,9 +32,6 @@ export const RATE_STEPS: readonly { label: string; rate: number }[] = [
 ];
 
 const PAGE_INSET = 12;
-
-// The run of characters up to the first ">" may span lines; a capital IMG or "<img/" stays.
-const IMG_TAG = /<img [^>]*>/g;
 
 /** What getData yields: the article's HTML, or false when the content API answered another status. */
 export type ArticleLoad = string | false;
@@ -50,6 +49,7 @@ export class DetailState extends ScreenState {
   readonly bannerAd: BannerAd;
   /** Counts the taps on the star, so that a failed store operation knows whether a later tap has spoken since. */
   private starTaps = 0;
+  private readonly open: Routes;
 
   constructor(
     readonly data: Item,
@@ -66,6 +66,7 @@ export class DetailState extends ScreenState {
     this.isPlaying = false;
     this.database = new MyDatabase();
     this.bannerAd = makeBanner(services);
+    this.open = routes(services.navigator);
   }
 
   override initState(): void {
@@ -82,16 +83,17 @@ export class DetailState extends ScreenState {
   /** The article's HTML without its img tags; asks the content API only while none is held. */
   async getData(): Promise<ArticleLoad> {
     if (this.articleHtml !== '') return this.articleHtml;
-    const answer = await this.services.content.detail(this.data.id);
-    if (answer.status !== 200) {
+    const reading = readArticle(await this.services.content.detail(this.data.id));
+    if (reading.kind === 'status') {
       // An answer that lost the race to one that brought the article changes nothing.
       if (this.articleHtml !== '') return this.articleHtml;
       this.hasError = true;
       return false;
     }
-    const decoded = answer.jsonObject();
-    debugLog(jsonForLog(decoded));
-    this.articleHtml = textForm(decoded.data).replace(IMG_TAG, '');
+    if (reading.kind === 'unreadable') throw reading.error;
+    debugLog(jsonForLog(reading.answer));
+    if (reading.kind === 'broken') throw reading.error;
+    this.articleHtml = reading.html;
     // The article has arrived: an earlier failed answer no longer stands in front of it.
     this.hasError = false;
     return this.articleHtml;
@@ -153,8 +155,7 @@ export class DetailState extends ScreenState {
 
   /** Opens the item's category. */
   openCategory(): void {
-    const category = new Category(this.data.catID, this.data.catTitle);
-    this.services.navigator.push(() => <CategoryDetail category={category} />);
+    this.open.category(new Category(this.data.catID, this.data.catTitle));
   }
 
   /** Play/pause: speaks the whole text of `html` from the start, or pauses. */
@@ -191,108 +192,91 @@ export class DetailState extends ScreenState {
     startUnawaited(this.tts.stop());
     return true;
   };
-
-  compose(): ReactNode {
-    this.bannerAd.load();
-    return (
-      <BackGuarded guard={this.onBack}>
-        {this._buildAppBar()}
-        <Background>
-          <View style={styles.content}>
-            <AsyncResultView result={this.getData()}>{(snapshot) => this.article(snapshot)}</AsyncResultView>
-          </View>
-          <View style={styles.bannerRow}>
-            <BannerBox banner={this.bannerAd} />
-          </View>
-        </Background>
-      </BackGuarded>
-    );
-  }
-
-  _buildAppBar(): ReactElement {
-    return (
-      <Appbar.Header>
-        <TopBarBackAction />
-        <Appbar.Content title={this.data.title} />
-        <Appbar.Action
-          icon={this.isFavorite ? 'star' : 'star-outline'}
-          size={24}
-          accessibilityLabel={this.isFavorite ? 'Favorilerden çıkar' : 'Favorilere ekle'}
-          onPress={() => this.setFavorite(this.data)}
-        />
-        <Appbar.Action icon="share-variant" size={24} accessibilityLabel="Paylaş" onPress={() => this.share()} />
-      </Appbar.Header>
-    );
-  }
-
-  /** The content region, from the reading of the article load. */
-  private article({ value }: AsyncSnapshot<ArticleLoad>): ReactNode {
-    if (value === null) return <Spinner />;
-    if (this.hasError) return <ErrorText />;
-    const html = String(value);
-    return (
-      <ScrollView contentContainerStyle={styles.page}>
-        <Text style={styles.title}>{this.data.title}</Text>
-        <View style={styles.row}>
-          <Button mode="contained" onPress={() => this.openCategory()}>
-            {this.data.catTitle}
-          </Button>
-          {this.services.os === 'ios' && this.readAloudButtons(html)}
-        </View>
-        <View style={styles.article}>
-          <HtmlView
-            html={html}
-            textColor={appTheme.paper.colors.onBackground}
-            horizontalInset={2 * PAGE_INSET}
-            testID="article"
-          />
-        </View>
-      </ScrollView>
-    );
-  }
-
-  private readAloudButtons(html: string): ReactNode {
-    return (
-      <>
-        <IconButton
-          icon={this.isPlaying ? 'pause-circle-outline' : 'play-circle-outline'}
-          size={24}
-          accessibilityLabel={this.isPlaying ? 'Duraklat' : 'Sesli oku'}
-          onPress={() => this.playPause(html)}
-        />
-        <Button mode="text" labelStyle={styles.rateLabel} accessibilityLabel="Okuma hızı" onPress={() => this.nextRate()}>
-          {this.rateLabel}
-        </Button>
-      </>
-    );
-  }
 }
 
-/** The text form of a JSON value: a text as it is, nothing as null, anything else as its JSON. */
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined) return 'null';
-  return JSON.stringify(value);
+/** The detail screen as `state` holds it now. */
+export function composeDetail(state: DetailState): ReactElement {
+  state.bannerAd.load();
+  return (
+    <BackGuarded guard={state.onBack}>
+      <PageFrame topBar={_buildAppBar(state)} banner={<BannerBox banner={state.bannerAd} />} bannerRegion="tight">
+        <AsyncResultView result={state.getData()}>{(snapshot) => article(state, snapshot)}</AsyncResultView>
+      </PageFrame>
+    </BackGuarded>
+  );
+}
+
+function _buildAppBar(state: DetailState): ReactElement {
+  return (
+    <Appbar.Header>
+      <TopBarBackAction />
+      <Appbar.Content title={state.data.title} />
+      <Appbar.Action
+        icon={state.isFavorite ? 'star' : 'star-outline'}
+        size={24}
+        accessibilityLabel={state.isFavorite ? 'Favorilerden çıkar' : 'Favorilere ekle'}
+        onPress={() => state.setFavorite(state.data)}
+      />
+      <Appbar.Action icon="share-variant" size={24} accessibilityLabel="Paylaş" onPress={() => state.share()} />
+    </Appbar.Header>
+  );
+}
+
+/** The content region, from the reading of the article load. */
+function article(state: DetailState, { value }: AsyncSnapshot<ArticleLoad>): ReactNode {
+  if (value === null) return <Spinner />;
+  if (state.hasError) return <ErrorText />;
+  const html = String(value);
+  return (
+    <ScrollView contentContainerStyle={styles.page}>
+      <Text style={styles.title}>{state.data.title}</Text>
+      <View style={styles.row}>
+        <Button mode="contained" onPress={() => state.openCategory()}>
+          {state.data.catTitle}
+        </Button>
+        {state.services.os === 'ios' && readAloudButtons(state, html)}
+      </View>
+      <View style={styles.article}>
+        <HtmlView
+          html={html}
+          textColor={appTheme.paper.colors.onBackground}
+          horizontalInset={2 * PAGE_INSET}
+          testID="article"
+        />
+      </View>
+    </ScrollView>
+  );
+}
+
+function readAloudButtons(state: DetailState, html: string): ReactNode {
+  return (
+    <>
+      <IconButton
+        icon={state.isPlaying ? 'pause-circle-outline' : 'play-circle-outline'}
+        size={24}
+        accessibilityLabel={state.isPlaying ? 'Duraklat' : 'Sesli oku'}
+        onPress={() => state.playPause(html)}
+      />
+      <Button mode="text" labelStyle={styles.rateLabel} accessibilityLabel="Okuma hızı" onPress={() => state.nextRate()}>
+        {state.rateLabel}
+      </Button>
+    </>
+  );
 }
 
 /** Consults the screen's back guard before a back action pops it. */
-function BackGuarded({ guard, children }: { guard: () => Promise<boolean>; children: ReactNode }): ReactElement {
+function BackGuarded({ guard, children }: { guard: () => Promise<boolean>; children: ReactNode }): ReactNode {
   useBackGuard(guard);
-  return <View style={shared.fill}>{children}</View>;
+  return children;
 }
 
 /** The article of one item, with its star, share and (on iOS) read-aloud. */
 export function DetailPage({ data }: { data: Item }): ReactNode {
   const services = useServices();
-  return useScreen(
-    () => new DetailState(data, services),
-    (state) => state.compose(),
-  );
+  return useScreen(() => new DetailState(data, services), composeDetail);
 }
 
 const styles = StyleSheet.create({
-  content: { flex: 7 },
-  bannerRow: { alignItems: 'center' },
   page: { padding: PAGE_INSET },
   title: { fontWeight: 'bold' },
   row: { marginTop: 8, flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'flex-start' },

@@ -6,16 +6,17 @@ import type { InterstitialAd } from '../platform/ads';
 import { reportUncaught, startUnawaited } from '../platform/log';
 import { createInter, showInter } from './ads/interstitial';
 import { MyDatabase, parseItemId } from './database';
-import { DetailPage } from './detail_page';
 import type { Item } from './model';
+import { routes, type Routes } from './routes';
 import type { Services } from './services';
 import { useServices } from './services_context';
 import type { AsyncSnapshot } from './ui/async_result';
 import { AsyncResultView } from './ui/async_result_view';
+import { TopBarBackAction } from './ui/navigation';
+import { PageFrame } from './ui/page_frame';
 import { ScreenState } from './ui/screen_state';
 import { useScreen } from './ui/use_screen';
-import { TopBarBackAction } from './ui/navigation';
-import { Background, ErrorText, Spinner } from './ui/widgets';
+import { ErrorText, Spinner } from './ui/widgets';
 
 export const FAVORITES_TITLE = 'Favoriler';
 export const EMPTY_NOTICE = 'Listeye eklenmiş veri yok';
@@ -47,9 +48,11 @@ export class FavoriState extends ScreenState {
   database: MyDatabase | null = null;
   favorites: Item[] | null = null;
   readonly snackBar = new SnackBarSlot();
+  private readonly open: Routes;
 
   constructor(readonly services: Services) {
     super();
+    this.open = routes(services.navigator);
   }
 
   override initState(): void {
@@ -96,52 +99,54 @@ export class FavoriState extends ScreenState {
 
   openFavorite(favorite: Item): void {
     this._showInter();
-    this.services.navigator.push(() => <DetailPage data={favorite} />);
+    this.open.detail(favorite);
   }
+}
 
-  compose(): ReactNode {
-    return (
-      <View style={styles.page}>
+/** The favourites screen as `state` holds it now. */
+export function composeFavorites(state: FavoriState): ReactElement {
+  return (
+    <PageFrame
+      topBar={
         <Appbar.Header>
           <TopBarBackAction />
           <Appbar.Content title={FAVORITES_TITLE} />
         </Appbar.Header>
-        <Background>
-          <AsyncResultView result={this.loadData()}>{(snapshot) => this.content(snapshot)}</AsyncResultView>
-        </Background>
-        <SnackBarHost slot={this.snackBar} />
+      }
+      overlay={<SnackBarHost slot={state.snackBar} />}
+    >
+      <AsyncResultView result={state.loadData()}>{(snapshot) => content(state, snapshot)}</AsyncResultView>
+    </PageFrame>
+  );
+}
+
+function content(state: FavoriState, snapshot: AsyncSnapshot<boolean>): ReactNode {
+  if (snapshot.phase !== 'done') return <Spinner />;
+  // The first read of the screen failed: there is no list to show.
+  if (state.favorites === null) return <ErrorText />;
+  if (state.favorites.length === 0) {
+    return (
+      <View style={styles.emptyNotice}>
+        <Icon source="star" size={62} />
+        <Text>{EMPTY_NOTICE}</Text>
       </View>
     );
   }
-
-  private content(snapshot: AsyncSnapshot<boolean>): ReactNode {
-    if (snapshot.phase !== 'done') return <Spinner />;
-    // The first read of the screen failed: there is no list to show.
-    if (this.favorites === null) return <ErrorText />;
-    if (this.favorites.length === 0) {
-      return (
-        <View style={styles.emptyNotice}>
-          <Icon source="star" size={62} />
-          <Text>{EMPTY_NOTICE}</Text>
+  return (
+    <ScrollView style={styles.page}>
+      {state.favorites.map((favorite) => (
+        <View key={favorite.id}>
+          <FavoriteRow
+            favorite={favorite}
+            onOpen={() => state.openFavorite(favorite)}
+            onRemove={() => state.removeFavorite(favorite)}
+            onSwipedAway={() => state.swipedAway(favorite)}
+          />
+          <Divider />
         </View>
-      );
-    }
-    return (
-      <ScrollView style={styles.page}>
-        {this.favorites.map((favorite) => (
-          <View key={favorite.id}>
-            <FavoriteRow
-              favorite={favorite}
-              onOpen={() => this.openFavorite(favorite)}
-              onRemove={() => this.removeFavorite(favorite)}
-              onSwipedAway={() => this.swipedAway(favorite)}
-            />
-            <Divider />
-          </View>
-        ))}
-      </ScrollView>
-    );
-  }
+      ))}
+    </ScrollView>
+  );
 }
 
 /** Runs a row's action; a failure is reported, never thrown into the gesture or press handler. */
@@ -244,10 +249,7 @@ function SnackBarHost({ slot }: { slot: SnackBarSlot }): ReactElement {
 /** The reader's favourites, highest id first. */
 export function FavoriPage(): ReactNode {
   const services = useServices();
-  return useScreen(
-    () => new FavoriState(services),
-    (state) => state.compose(),
-  );
+  return useScreen(() => new FavoriState(services), composeFavorites);
 }
 
 const styles = StyleSheet.create({

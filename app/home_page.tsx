@@ -6,19 +6,18 @@ import type { OpenedNotification } from '../platform/push';
 import { debugLog, describeError, jsonForLog, startUnawaited } from '../platform/log';
 import { BannerBox, makeBanner } from './ads/banner';
 import { createInter, InterstitialHost, showInter } from './ads/interstitial';
-import { CategoryDetail } from './category_detail';
-import { AnswerShapeError } from './content/client';
-import { DetailPage } from './detail_page';
-import { FavoriPage } from './favori_page';
-import { Category, isJsonObject, Item, JsonObject } from './model';
+import { readHome, readItem } from './content/answers';
+import { Category, Item } from './model';
+import { routes, type Routes } from './routes';
 import type { Services } from './services';
 import { useServices } from './services_context';
 import { landingLink, settings } from './settings';
 import { AsyncResultView } from './ui/async_result_view';
 import { DrawerPage, PageKey } from './ui/drawer_page';
+import { PageFrame } from './ui/page_frame';
 import { ScreenState } from './ui/screen_state';
 import { useScreen } from './ui/use_screen';
-import { Background, ErrorText, ItemRow, Spinner } from './ui/widgets';
+import { ErrorText, ItemRow, Spinner } from './ui/widgets';
 
 /** The drawer's two fixed entries, ahead of the server's categories. */
 export const FAVORITES_ENTRY = new Category('favorites', 'Favoriler');
@@ -41,11 +40,13 @@ export class HomeState extends ScreenState implements InterstitialHost {
   interstitialAd: InterstitialAd | null = null;
   readonly bannerAd: BannerAd;
   readonly services: Services;
+  private readonly open: Routes;
 
   constructor(services: Services) {
     super();
     this.services = services;
     this.bannerAd = makeBanner(services);
+    this.open = routes(services.navigator);
   }
 
   initState(): void {
@@ -81,13 +82,19 @@ export class HomeState extends ScreenState implements InterstitialHost {
     this._createInter();
     // Lets the event that opened the notification finish first.
     await new Promise<void>((resolve) => setTimeout(resolve, 0));
-    const answer = await this.services.content.item(id);
+    const reading = readItem(await this.services.content.item(id));
     this._showInter();
-    if (answer.status !== 200) return;
-    const decoded = answer.jsonObject();
-    debugLog('notf Data : ' + jsonForLog(decoded));
-    // The item is made when the route is first composed; one that cannot be made shows the error text.
-    this.services.navigator.push(() => <DetailPage data={notifiedItem(decoded.data)} />);
+    if (reading.kind === 'status') return;
+    if (reading.kind === 'unreadable') throw reading.error;
+    debugLog('notf Data : ' + jsonForLog(reading.answer));
+    // An item that cannot be made fails the route when it is first composed: it shows the error text.
+    if (reading.kind === 'item') this.open.detail(reading.item);
+    else {
+      const fault = reading.error;
+      this.open.detail(() => {
+        throw fault;
+      });
+    }
   }
 
   _createInter(): void {
@@ -110,28 +117,22 @@ export class HomeState extends ScreenState implements InterstitialHost {
 
   private async loadHome(): Promise<boolean> {
     try {
-      const answer = await this.services.content.home();
-      if (answer.status !== 200) {
+      const reading = readHome(await this.services.content.home());
+      if (reading.kind === 'status') {
         this.hasError = true;
         return false;
       }
-      const decoded = answer.jsonObject();
+      if (reading.kind === 'unreadable') throw reading.error;
       this.homeItems = [];
       this.categories = [];
-      if (decoded.status !== true) {
+      if (reading.kind === 'refused') {
         this.hasError = true;
         return false;
       }
-      const data = decoded.data;
-      // The fixed entries come first, whatever "data" turns out to hold.
-      this.categories.push(FAVORITES_ENTRY, SHARE_ENTRY);
-      if (!isJsonObject(data)) throw new AnswerShapeError('"data" must be an object');
-      for (const element of jsonArray(data, 'categories')) {
-        this.categories.push(Category.fromJSON(jsonObjectElement(element, 'categories')));
-      }
-      for (const element of jsonArray(data, 'homeItems')) {
-        this.homeItems.push(Item.fromJSON(jsonObjectElement(element, 'homeItems')));
-      }
+      // The fixed entries come first, whatever "data" turns out to hold; then what was read of it.
+      this.categories = [FAVORITES_ENTRY, SHARE_ENTRY].concat(reading.categories);
+      this.homeItems = reading.homeItems;
+      if (reading.kind === 'broken') throw reading.error;
       this.setState(() => {});
       return true;
     } catch (error) {
@@ -143,17 +144,17 @@ export class HomeState extends ScreenState implements InterstitialHost {
 
   _openItem(item: Item): void {
     this._showInter();
-    this.services.navigator.push(() => <DetailPage data={item} />);
+    this.open.detail(item);
   }
 
   _openFavorites(): void {
     this._showInter();
-    this.services.navigator.push(() => <FavoriPage />);
+    this.open.favorites();
   }
 
   _openCategory(category: Category): void {
     this._showInter();
-    this.services.navigator.push(() => <CategoryDetail category={category} />);
+    this.open.category(category);
   }
 
   /** Hands the app's share text to the share sheet; asks for no interstitial and waits for nothing. */
@@ -162,51 +163,36 @@ export class HomeState extends ScreenState implements InterstitialHost {
   }
 }
 
-/** The item of a "get_item" answer's "data"; throws when it holds no item object. */
-function notifiedItem(data: unknown): Item {
-  if (!isJsonObject(data)) throw new AnswerShapeError('"data" must be an item object');
-  return Item.fromJSON(data);
-}
-
-function jsonArray(data: JsonObject, member: string): unknown[] {
-  const value = data[member];
-  if (!Array.isArray(value)) throw new AnswerShapeError(`"data" "${member}" must be an array`);
-  return value;
-}
-
-function jsonObjectElement(element: unknown, member: string): JsonObject {
-  if (!isJsonObject(element)) throw new AnswerShapeError(`every element of "${member}" must be an object`);
-  return element;
-}
-
 /** The home screen: the bottom of the navigation stack for the whole run. */
 export function HomePage(): ReactNode {
   const services = useServices();
   return useScreen(() => new HomeState(services), composeHome);
 }
 
-function composeHome(state: HomeState): ReactElement {
+/** The home screen as `state` holds it now. */
+export function composeHome(state: HomeState): ReactElement {
   state.bannerAd.load();
   return (
     <DrawerPage pageKey={state.key} drawer={composeDrawer(state)}>
-      <Background>
-        <View style={styles.topRow}>
-          <IconButton icon="menu" size={24} accessibilityLabel="Menü" onPress={() => state.key.openDrawer()} />
-          <Text style={styles.title}>Velmora</Text>
-        </View>
-        <View style={styles.listRegion} testID="home-list-region">
-          <AsyncResultView result={state.getData()}>
-            {({ value }) => {
-              if (value === null) return <Spinner />;
-              if (!state.hasError && value !== false) return composeList(state);
-              return <ErrorText />;
-            }}
-          </AsyncResultView>
-        </View>
-        <View style={styles.bannerRegion}>
-          <BannerBox banner={state.bannerAd} />
-        </View>
-      </Background>
+      <PageFrame
+        topBarOnBackground
+        topBar={
+          <View style={styles.topRow}>
+            <IconButton icon="menu" size={24} accessibilityLabel="Menü" onPress={() => state.key.openDrawer()} />
+            <Text style={styles.title}>Velmora</Text>
+          </View>
+        }
+        contentTestID="home-list-region"
+        banner={<BannerBox banner={state.bannerAd} />}
+      >
+        <AsyncResultView result={state.getData()}>
+          {({ value }) => {
+            if (value === null) return <Spinner />;
+            if (!state.hasError && value !== false) return composeList(state);
+            return <ErrorText />;
+          }}
+        </AsyncResultView>
+      </PageFrame>
     </DrawerPage>
   );
 }
@@ -267,7 +253,5 @@ function composeDrawer(state: HomeState): ReactElement {
 const styles = StyleSheet.create({
   topRow: { flexDirection: 'row', alignItems: 'center', marginLeft: 8, marginTop: 60 },
   title: { fontSize: 18, fontWeight: 'bold' },
-  listRegion: { flex: 7 },
-  bannerRegion: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
   drawerHeader: { backgroundColor: '#000000', flexDirection: 'row', padding: 16 },
 });

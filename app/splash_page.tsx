@@ -68,7 +68,7 @@ export function SplashPage(): ReactNode {
   return useScreen(() => new SplashState(services), composeSplash);
 }
 
-function composeSplash(state: SplashState): ReactElement {
+export function composeSplash(state: SplashState): ReactElement {
   return (
     <View style={styles.page} testID="splash">
       <FadeTo opacity={state.visible ? 1 : 0} durationMs={FADE_MS}>
