@@ -1,38 +1,18 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ReactElement } from 'react';
 import { Text } from 'react-native';
-import { CategoryDetail, CategoryState, SEARCH_HINT } from './category_detail';
+import { CategoryState, composeCategory, SEARCH_HINT } from './category_detail';
 import { appNavigator, Navigator, PageBuilder, TopBarBackAction } from './ui/navigation';
 import { DetailPage } from './detail_page';
 import { Category, Item } from './model';
 import { testServices } from '../testing/fakes';
 import { captureLog } from '../testing/log_capture';
-import { renderApp } from '../testing/render_app';
+import { dropFrames, framesAsked, nextFrame } from '../testing/held_frames';
+import { openScreen, press, renderBelowPage, spinnerShown, tap } from '../testing/screen_harness';
 import { json, startStubServer, StubAnswer, StubServer } from '../testing/stub_server';
 import { ERROR_TEXT } from './ui/widgets';
 
-// Frames are held until the test runs them, so a test decides what happens before the next frame.
-const mockFrames: (() => void)[] = [];
-jest.mock('../platform/frame', () => ({ atNextFrame: (callback: () => void) => mockFrames.push(callback) }));
-
-async function nextFrame(): Promise<void> {
-  await act(async () => mockFrames.splice(0).forEach((callback) => callback()));
-}
-
-// Checked as a flag: a failing matcher would print the whole element tree, which takes seconds.
-function spinnerShown(): boolean {
-  return screen.queryByTestId('spinner') !== null;
-}
-
-async function press(label: string): Promise<void> {
-  await act(async () => fireEvent.press(screen.getByLabelText(label)));
-}
-
-/** Presses and lets the rebuild that the press asked for come. */
-async function tap(label: string): Promise<void> {
-  await press(label);
-  await nextFrame();
-}
+jest.mock('../platform/frame', () => jest.requireActual('../testing/held_frames'));
 
 const category = new Category('12', 'Sabah Duaları');
 const A = { id: '1', title: 'Uyanınca okunan dua', key: '12', category: 'Sabah Duaları' };
@@ -48,7 +28,7 @@ afterAll(() => server.close());
 beforeEach(() => {
   answerByModule(json({ data: [A] }));
   server.requests.length = 0;
-  mockFrames.length = 0;
+  dropFrames();
   log = captureLog();
 });
 afterEach(() => log.restore());
@@ -64,18 +44,11 @@ function sent(module: string): string[] {
     .filter((body) => JSON.parse(body).module === module);
 }
 
-function BelowPage(): ReactElement {
-  return <Text>alt sayfa</Text>;
-}
-
 /** Opens the category screen over another page; gives its state to look into. */
 async function openCategory(navigator?: Navigator): Promise<CategoryState> {
-  renderApp(() => <BelowPage />, testServices(server.endpoint, { navigator }));
-  const initState = jest.spyOn(CategoryState.prototype, 'initState');
-  await act(async () => appNavigator.push(() => <CategoryDetail category={category} />));
-  const state = initState.mock.contexts[0] as CategoryState;
-  initState.mockRestore();
-  return state;
+  const services = testServices(server.endpoint, { navigator });
+  renderBelowPage(services);
+  return openScreen(() => new CategoryState(category, services), composeCategory);
 }
 
 async function openLoadedCategory(): Promise<CategoryState> {
@@ -186,7 +159,7 @@ describe('search', () => {
     await openSearchMode();
 
     await press('Ara');
-    expect(mockFrames).toHaveLength(0);
+    expect(framesAsked()).toBe(0);
     expect(spinnerShown()).toBe(false);
 
     // A later search is the first that reaches the server.
@@ -303,7 +276,7 @@ describe('leaving and returning', () => {
     await press('Back');
     expect(screen.queryByText('ayrıntı')).toBeNull();
     expect(screen.getByText(B.title)).toBeTruthy();
-    expect(mockFrames).toHaveLength(0);
+    expect(framesAsked()).toBe(0);
     expect(server.requests).toHaveLength(1);
     showInter.mockRestore();
   });

@@ -3,29 +3,23 @@ import Database from 'better-sqlite3';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { ReactElement } from 'react';
-import { Image, Text } from 'react-native';
+import { Image } from 'react-native';
 import type { OsName } from '../platform/os';
 import { setDatabaseDirectory } from '../platform/sqlite.node';
 import { CategoryDetail } from './category_detail';
 import { DATABASE_FILE, MyDatabase } from './database';
-import { DetailPage, DetailState } from './detail_page';
+import { composeDetail, DetailState } from './detail_page';
 import { Category, Item } from './model';
 import { settings } from './settings';
 import { testServices, type TestServices } from '../testing/fakes';
 import { captureLog } from '../testing/log_capture';
-import { renderApp } from '../testing/render_app';
+import { dropFrames, nextFrame } from '../testing/held_frames';
+import { openScreen, press, renderBelowPage, spinnerShown, tap } from '../testing/screen_harness';
 import { json, startStubServer, type StubAnswer, type StubServer } from '../testing/stub_server';
 import { appNavigator, type Navigator, type PageBuilder } from './ui/navigation';
 import { ERROR_TEXT } from './ui/widgets';
 
-// Frames are held until the test runs them, so a test decides what happens before the next frame.
-const mockFrames: (() => void)[] = [];
-jest.mock('../platform/frame', () => ({ atNextFrame: (callback: () => void) => mockFrames.push(callback) }));
-
-async function nextFrame(): Promise<void> {
-  await act(async () => mockFrames.splice(0).forEach((callback) => callback()));
-}
+jest.mock('../platform/frame', () => jest.requireActual('../testing/held_frames'));
 
 const dir = mkdtempSync(path.join(tmpdir(), 'detail-'));
 setDatabaseDirectory(dir);
@@ -57,7 +51,7 @@ afterAll(() => server.close());
 beforeEach(async () => {
   server.answer(json({ data: '<p>Metin</p>' }));
   server.requests.length = 0;
-  mockFrames.length = 0;
+  dropFrames();
   log = captureLog();
   getData = jest.spyOn(DetailState.prototype, 'getData');
   // jest-expo's image loader answers through a callback where React Native 0.85 wants a promise.
@@ -84,10 +78,6 @@ async function loadsSettled(): Promise<void> {
   await act(async () => void (await Promise.allSettled(getData.mock.results.map((result) => result.value))));
 }
 
-function BelowPage(): ReactElement {
-  return <Text>alt sayfa</Text>;
-}
-
 interface Opened {
   state: DetailState;
   services: TestServices;
@@ -96,17 +86,13 @@ interface Opened {
 /** Opens the detail screen over another page, with frames held. */
 async function openDetail(shown = item(), options: { os?: OsName; navigator?: Navigator } = {}): Promise<Opened> {
   const services = testServices(server.endpoint, options);
-  renderApp(() => <BelowPage />, services);
-  const state = await pushDetail(shown);
+  renderBelowPage(services);
+  const state = await pushDetail(shown, services);
   return { state, services };
 }
 
-async function pushDetail(shown: Item): Promise<DetailState> {
-  const initState = jest.spyOn(DetailState.prototype, 'initState');
-  await act(async () => appNavigator.push(() => <DetailPage data={shown} />));
-  const state = initState.mock.contexts[0] as DetailState;
-  initState.mockRestore();
-  return state;
+function pushDetail(shown: Item, services: TestServices): Promise<DetailState> {
+  return openScreen(() => new DetailState(shown, services), composeDetail);
 }
 
 /** Opens the screen and lets the favourite look-up and the article arrive. */
@@ -119,19 +105,6 @@ async function openLoaded(shown = item(), options: { os?: OsName; navigator?: Na
   return opened;
 }
 
-async function press(label: string): Promise<void> {
-  await act(async () => fireEvent.press(screen.getByLabelText(label)));
-}
-
-/** Presses and lets the rebuild that the press asked for come. */
-async function tap(label: string): Promise<void> {
-  await press(label);
-  await nextFrame();
-}
-
-function spinnerShown(): boolean {
-  return screen.queryByTestId('spinner') !== null;
-}
 
 describe('article load', () => {
   it('opening sends one favourite look-up and one detail request; the look-up answering first brings a second', async () => {
@@ -283,8 +256,8 @@ describe('favourite star', () => {
   });
 
   it('two detail screens of the same item keep their own stars', async () => {
-    const { state: lower } = await openLoaded();
-    const upper = await pushDetail(item());
+    const { state: lower, services } = await openLoaded();
+    const upper = await pushDetail(item(), services);
     await storeSettled();
     await loadsSettled();
     await nextFrame();

@@ -3,8 +3,6 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { ReactElement } from 'react';
-import { Text } from 'react-native';
 import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
 import { setDatabaseDirectory } from '../platform/sqlite.node';
 import { DATABASE_FILE, MyDatabase } from './database';
@@ -13,18 +11,16 @@ import { EMPTY_NOTICE, FavoriPage, FavoriState, REMOVE_QUESTION, REMOVED_NOTICE 
 import { Item } from './model';
 import { testServices } from '../testing/fakes';
 import { captureLog } from '../testing/log_capture';
-import { renderApp } from '../testing/render_app';
+import { dropFrames, framesAsked, nextFrameNow } from '../testing/held_frames';
+import { renderBelowPage, spinnerShown } from '../testing/screen_harness';
 import { appNavigator, Navigator, PageBuilder } from './ui/navigation';
 import { ERROR_TEXT } from './ui/widgets';
 
 // Frames are held until the test runs them, so a test sees the screen before and after a rebuild.
-const mockFrames: (() => void)[] = [];
-jest.mock('../platform/frame', () => ({ atNextFrame: (callback: () => void) => mockFrames.push(callback) }));
+jest.mock('../platform/frame', () => jest.requireActual('../testing/held_frames'));
 
 // Synchronous, so that the read the rebuild starts is still pending when the test looks.
-function nextFrame(): void {
-  act(() => mockFrames.splice(0).forEach((callback) => callback()));
-}
+const nextFrame = nextFrameNow;
 
 const dir = mkdtempSync(path.join(tmpdir(), 'favori-page-'));
 
@@ -56,10 +52,6 @@ function shown(text: string): boolean {
   return screen.queryByText(text) !== null;
 }
 
-function spinnerShown(): boolean {
-  return screen.queryByTestId('spinner') !== null;
-}
-
 /** The ids of the rows on screen, top to bottom. */
 function rowIds(): string[] {
   return screen.queryAllByTestId(/^favorite-row-/).map((row) => String(row.props.testID).slice('favorite-row-'.length));
@@ -79,12 +71,8 @@ async function swipe(id: string, outcome: 'away' | 'back'): Promise<void> {
   });
 }
 
-function BelowPage(): ReactElement {
-  return <Text>alt sayfa</Text>;
-}
-
 function openFavorites(navigator?: Navigator): void {
-  renderApp(() => <BelowPage />, testServices('http://127.0.0.1:9/dualar/', { navigator }));
+  renderBelowPage(testServices('http://127.0.0.1:9/dualar/', { navigator }));
   act(() => appNavigator.push(() => <FavoriPage />));
 }
 
@@ -111,7 +99,7 @@ jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
 let log: ReturnType<typeof captureLog>;
 beforeAll(() => setDatabaseDirectory(dir));
 beforeEach(async () => {
-  mockFrames.length = 0;
+  dropFrames();
   log = captureLog();
   await new MyDatabase().check(0n); // makes the file and its table on the first run
   writeRaw('DELETE FROM favorites');
@@ -234,7 +222,7 @@ describe('removal', () => {
       first.props.onSwipeableOpen?.('left');
       second.props.onSwipeableOpen?.('right');
     });
-    expect(mockFrames).toHaveLength(1);
+    expect(framesAsked()).toBe(1);
     await rebuilt();
     expect(rowIds()).toEqual(['2']);
     expect(await storedIds()).toEqual(['2']);
@@ -259,7 +247,7 @@ describe('removal', () => {
       await ask();
       await act(async () => close());
       await waitFor(() => expect(shown(REMOVE_QUESTION)).toBe(false));
-      expect(mockFrames).toHaveLength(0);
+      expect(framesAsked()).toBe(0);
       expect(rowIds()).toEqual(['2', '1']);
       expect(await storedIds()).toEqual(['2', '1']);
     });

@@ -5,12 +5,12 @@ import * as interstitial from './ads/interstitial';
 import { CategoryDetail } from './category_detail';
 import { DetailPage } from './detail_page';
 import { FavoriPage } from './favori_page';
-import { FAVORITES_ENTRY, HomePage, HomeState, SHARE_ENTRY } from './home_page';
+import { composeHome, FAVORITES_ENTRY, HomeState, SHARE_ENTRY } from './home_page';
 import { Category, Item } from './model';
 import { landingLink } from './settings';
 import { testServices, TestServices } from '../testing/fakes';
 import { captureLog } from '../testing/log_capture';
-import { renderApp } from '../testing/render_app';
+import { renderScreen } from '../testing/screen_harness';
 import { json, startStubServer, StubAnswer, StubServer } from '../testing/stub_server';
 import { appNavigator, navigationRef, type Navigator } from './ui/navigation';
 import * as widgets from './ui/widgets';
@@ -42,16 +42,9 @@ afterEach(() => jest.restoreAllMocks());
 
 /** Renders home over the real navigation stack; hands back its state as made. */
 function renderHome(options: { endpoint?: string; navigator?: Navigator } = {}): { state: HomeState; services: TestServices } {
-  let made: HomeState | null = null;
-  const initState = HomeState.prototype.initState;
-  jest.spyOn(HomeState.prototype, 'initState').mockImplementation(function (this: HomeState) {
-    made = this;
-    initState.call(this);
-  });
   const services = testServices(options.endpoint ?? server.endpoint, { navigator: options.navigator });
-  renderApp(() => <HomePage />, services);
-  if (made === null) throw new Error('home was not made');
-  return { state: made, services };
+  const state = renderScreen(services, () => new HomeState(services), composeHome);
+  return { state, services };
 }
 
 function texts(node: ReactTestInstance): string[] {

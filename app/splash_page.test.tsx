@@ -2,11 +2,11 @@ import { act, render, screen } from '@testing-library/react-native';
 import { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { HomePage } from './home_page';
-import { FadeTo, SplashPage, SplashState } from './splash_page';
+import { composeSplash, FadeTo, SplashState } from './splash_page';
 import { json, startStubServer, StubServer } from '../testing/stub_server';
 import { testServices } from '../testing/fakes';
 import { captureLog } from '../testing/log_capture';
-import { renderApp } from '../testing/render_app';
+import { renderScreen } from '../testing/screen_harness';
 import { navigationRef, PageBuilder, type Navigator } from './ui/navigation';
 
 function recordingNavigator() {
@@ -128,38 +128,29 @@ describe('SplashPage', () => {
   afterAll(() => server.close());
 
   it('stays dark for 2 s, fades without restarting on a recompose, and gives way to home for good at 4 s', async () => {
-    const states: SplashState[] = [];
-    const initState = SplashState.prototype.initState;
-    const spy = jest.spyOn(SplashState.prototype, 'initState').mockImplementation(function (this: SplashState) {
-      states.push(this);
-      initState.call(this);
-    });
-    try {
-      renderApp(() => <SplashPage />, testServices(server.endpoint));
-      expect(screen.getByTestId('splash')).toBeTruthy();
-      expect(screen.getByTestId('splash-logo')).toBeTruthy();
-      expect(opacityOf('fade')).toBe(0);
-      runFrames(1990);
-      expect(opacityOf('fade')).toBe(0);
+    const services = testServices(server.endpoint);
+    const state = renderScreen(services, () => new SplashState(services), composeSplash);
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    expect(screen.getByTestId('splash-logo')).toBeTruthy();
+    expect(opacityOf('fade')).toBe(0);
+    runFrames(1990);
+    expect(opacityOf('fade')).toBe(0);
 
-      runFrames(1010); // 3 s: a third of the way in
-      expect(opacityOf('fade')).toBeCloseTo(1 / 3, 1);
-      act(() => states[0].setState(() => {}));
-      runFrames(500);
-      expect(opacityOf('fade')).toBeCloseTo(0.5, 1);
+    runFrames(1010); // 3 s: a third of the way in
+    expect(opacityOf('fade')).toBeCloseTo(1 / 3, 1);
+    act(() => state.setState(() => {}));
+    runFrames(500);
+    expect(opacityOf('fade')).toBeCloseTo(0.5, 1);
 
-      runFrames(500);
-      await act(homeLoaded);
-      runFrames(100);
-      expect(screen.queryByTestId('splash')).toBeNull();
-      expect(screen.getByLabelText('Menü')).toBeTruthy();
-      expect(states[0].isDropped).toBe(true);
-      expect(navigationRef.canGoBack()).toBe(false);
-      await settle(() => screen.queryByTestId('spinner') === null);
-      expect(screen.queryByTestId('spinner')).toBeNull();
-      expect(server.requests).toHaveLength(1);
-    } finally {
-      spy.mockRestore();
-    }
+    runFrames(500);
+    await act(homeLoaded);
+    runFrames(100);
+    expect(screen.queryByTestId('splash')).toBeNull();
+    expect(screen.getByLabelText('Menü')).toBeTruthy();
+    expect(state.isDropped).toBe(true);
+    expect(navigationRef.canGoBack()).toBe(false);
+    await settle(() => screen.queryByTestId('spinner') === null);
+    expect(screen.queryByTestId('spinner')).toBeNull();
+    expect(server.requests).toHaveLength(1);
   });
 });

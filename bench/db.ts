@@ -1,7 +1,9 @@
 // The favourites store: 1,000 mixed operations through MyDatabase (each opening the file, running
 // its statement and closing it), awaited one by one and started all at once as the screens do,
 // beside the same statements on one connection kept open. better-sqlite3 on this machine's disk.
-//   npx tsx --require ./testing/register_node_seams.js bench/db.ts
+//   npx tsx bench/db.ts
+// First: the app's store below reaches SQLite through the seam's Node implementation.
+import '../testing/register_node_seams';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';

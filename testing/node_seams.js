@@ -3,7 +3,7 @@
 // on phones and `platform/<seam>.web.ts` in browsers by its own platform resolution; under Node
 // an import of `platform/<seam>` takes `platform/<seam>.node.ts` where there is one, and
 // otherwise what resolution found. jest runs it as its resolver (jest.config.js); tsx and node
-// run it through Node's require with `--require ./testing/register_node_seams.js`. A rule in
+// run it through Node's require, set up by testing/register_node_seams.js. A rule in
 // code rather than a jest moduleNameMapper, so that both runners share it.
 const fs = require('node:fs');
 const Module = require('node:module');
