@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Image } from 'react-native';
 import type { OsName } from '../platform/os';
+import * as htmlView from '../platform/html_view';
 import { setDatabaseDirectory } from '../platform/sqlite.node';
 import { CategoryDetail } from './category_detail';
 import { DATABASE_FILE, MyDatabase } from './database';
@@ -211,6 +212,27 @@ describe('article load', () => {
     expect(screen.getByText('Metin')).toBeTruthy();
     expect(screen.queryByText(ERROR_TEXT)).toBeNull();
     await storeSettled();
+  });
+
+  it('a fault in laying out the article shows the error text in its place; title, star and back arrow work on', async () => {
+    const fault = new Error('the renderer broke');
+    jest.spyOn(htmlView, 'HtmlView').mockImplementation(() => {
+      throw fault;
+    });
+    // React reports a fault that a boundary caught on the console itself.
+    const reported = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const { state } = await openLoaded();
+    expect(screen.getByText(ERROR_TEXT)).toBeTruthy();
+    expect(screen.queryByTestId('article')).toBeNull();
+    expect(screen.getByText(state.data.catTitle)).toBeTruthy();
+    expect(state.hasError).toBe(false);
+    expect(reported.mock.calls.some((call) => call.includes(fault))).toBe(true);
+
+    await tap('Favorilere ekle');
+    expect(screen.getByLabelText('Favorilerden çıkar')).toBeTruthy();
+    await storeSettled();
+    await press('Back');
+    await waitFor(() => expect(screen.queryByText(ERROR_TEXT)).toBeNull());
   });
 
   it('a failed answer arriving after the article leaves the article on screen', async () => {

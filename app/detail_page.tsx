@@ -17,6 +17,7 @@ import { landingLink } from './settings';
 import { appTheme } from './theme';
 import type { AsyncSnapshot } from './ui/async_result';
 import { AsyncResultView } from './ui/async_result_view';
+import { FaultBoundary } from './ui/fault_boundary';
 import { TopBarBackAction, useBackGuard } from './ui/navigation';
 import { PageFrame } from './ui/page_frame';
 import { ScreenState } from './ui/screen_state';
@@ -237,12 +238,15 @@ function article(state: DetailState, { value }: AsyncSnapshot<ArticleLoad>): Rea
         {state.services.os === 'ios' && readAloudButtons(state, html)}
       </View>
       <View style={styles.article}>
-        <HtmlView
-          html={html}
-          textColor={appTheme.paper.colors.onBackground}
-          horizontalInset={2 * PAGE_INSET}
-          testID="article"
-        />
+        {/* A fault in laying out the article stays in its place; title, row and top bar work on. */}
+        <FaultBoundary key={html} fallback={<ErrorText />}>
+          <HtmlView
+            html={html}
+            textColor={appTheme.paper.colors.onBackground}
+            horizontalInset={2 * PAGE_INSET}
+            testID="article"
+          />
+        </FaultBoundary>
       </View>
     </ScrollView>
   );
