@@ -1,20 +1,16 @@
 // The content server beside a bare node:http server answering the same bytes from the same
 // store: requests per second and p99 latency of each module (autocannon, 50 connections, rounds
 // taken in turn so that a busy machine weighs on both alike, medians), also per CPU second of the
-// server process, then search latency on a synthetic catalogue of 100,000 items.
+// server process. Search at scale is bench/search.ts.
 //   npx tsx bench/server.ts
-import { seededRandom } from '../testing/seeded_random';
-import { SYNTHETIC_STEMS } from '../server/synthetic_catalogue';
 import { forkServer, type ServerProcess } from '../server/testing/server_process';
-import { hammer, repositoryCatalogue, sequentialLatency, syntheticCatalogue, type Throughput } from './server_measure';
+import { hammer, repositoryCatalogue, type Throughput } from './server_measure';
 import { median } from './table';
 import { formatTable, type BenchRow } from './table';
 
 const ROUNDS = 5;
 const SECONDS = 3;
 const CONNECTIONS = 50;
-const SEARCH_ITEMS = 100_000;
-const SEARCH_QUERIES = 3_000;
 
 const MODULES: { module: string; body: string; aim?: string }[] = [
   { module: 'home', body: '{"module":"home"}', aim: '≥ 0.9× baseline' },
@@ -25,7 +21,7 @@ const MODULES: { module: string; body: string; aim?: string }[] = [
 ];
 
 export async function serverBenchmarks(): Promise<BenchRow[]> {
-  return [...(await moduleRates()), ...(await searchAtScale())];
+  return moduleRates();
 }
 
 async function moduleRates(): Promise<BenchRow[]> {
@@ -72,38 +68,6 @@ async function moduleRates(): Promise<BenchRow[]> {
     await bare.close();
   }
   return rows;
-}
-
-/** Queries a reader might type against the synthetic catalogue: words, pairs, prefixes, any case. */
-function searchBodies(count: number): string[] {
-  const random = seededRandom(7);
-  const word = () => SYNTHETIC_STEMS[Math.floor(random() * SYNTHETIC_STEMS.length)];
-  return Array.from({ length: count }, () => {
-    const roll = random();
-    let query = word();
-    if (roll < 0.3) query = `${word()} ${word()}`;
-    else if (roll < 0.45) query = word().slice(0, 3);
-    else if (roll < 0.6) query = query.toLocaleUpperCase('tr');
-    return JSON.stringify({ module: 'search', query });
-  });
-}
-
-async function searchAtScale(): Promise<BenchRow[]> {
-  const server = await forkServer({ kind: 'velmora', catalogueFile: syntheticCatalogue(SEARCH_ITEMS) });
-  try {
-    const bodies = searchBodies(SEARCH_QUERIES);
-    await sequentialLatency(server.url, bodies.slice(0, 300)); // warm-up
-    const latency = await sequentialLatency(server.url, bodies);
-    const load = await hammer(server, bodies.slice(0, 500).map((body) => ({ body })), { seconds: SECONDS, connections: 8 });
-    const note = `${SEARCH_QUERIES} queries (words, pairs, prefixes, capitals) sent one at a time` + (latency.failures > 0 ? `; ${latency.failures} failed` : '');
-    return [
-      { name: 'search p50, 100,000 items', value: latency.p50, unit: 'ms' },
-      { name: 'search p99, 100,000 items', value: latency.p99, unit: 'ms', aim: '< 5 ms', note },
-      { name: 'search rate, 100,000 items', value: load.rate, unit: 'req/s', note: load.errors > 0 ? `${load.errors} failed requests` : '8 connections' },
-    ];
-  } finally {
-    await server.close();
-  }
 }
 
 if (require.main === module) {

@@ -14,9 +14,11 @@ const QUERIES = ['şükür', 'sabah', 'dua', 'ışık', 'yol', 'huzur', 'gece', 
 
 /** A hundred requests in the mix's proportions, over the catalogue's own ids and keys. */
 function mixedRequests(catalogueFile: string): { body: string }[] {
-  const home = JSON.parse(CatalogueStore.open(catalogueFile).home.toString()) as {
+  const store = CatalogueStore.open(catalogueFile);
+  const home = JSON.parse(store.home.toString()) as {
     data: { categories: { key: string }[]; homeItems: { id: string }[] };
   };
+  store.close();
   const keys = home.data.categories.map((category) => category.key);
   const ids = home.data.homeItems.map((item) => item.id);
   const kinds = ['home', 'detail', 'home', 'category', 'detail', 'home', 'search', 'detail', 'home', 'category'];

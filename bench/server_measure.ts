@@ -23,7 +23,7 @@ export function syntheticCatalogue(count: number): string {
   const file = path.join(OUT_DIR, `synthetic-${count}.db`);
   if (fs.existsSync(file)) {
     try {
-      CatalogueStore.open(file);
+      CatalogueStore.open(file).close();
       return file;
     } catch {
       // Of an older format: build it again.
@@ -83,8 +83,8 @@ export async function hammer(
   };
 }
 
-/** Latency percentiles (ms) of requests sent one at a time over one kept-alive connection. */
-export async function sequentialLatency(url: string, bodies: string[]): Promise<{ p50: number; p99: number; failures: number }> {
+/** Latency percentiles (ms) of requests sent one at a time over one kept-alive connection, and each request's time in order. */
+export async function sequentialLatency(url: string, bodies: string[]): Promise<{ p50: number; p99: number; failures: number; times: number[] }> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const target = `${url}/dualar/`;
   const times: number[] = [];
@@ -103,8 +103,8 @@ export async function sequentialLatency(url: string, bodies: string[]): Promise<
     if (status !== 200) failures += 1;
   }
   agent.destroy();
-  times.sort((a, b) => a - b);
-  const at = (fraction: number) => times[Math.min(times.length - 1, Math.floor(fraction * times.length))];
-  return { p50: at(0.5), p99: at(0.99), failures };
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (fraction: number) => sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))];
+  return { p50: at(0.5), p99: at(0.99), failures, times };
 }
 

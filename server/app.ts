@@ -101,7 +101,7 @@ export async function startServer(options: StartOptions, limits: ServerLimits = 
   const { address, port } = app.server.address() as AddressInfo;
   return {
     url: `http://${address.includes(':') ? `[${address}]` : address}:${port}`,
-    close: () => app.close(),
+    close: () => app.close().then(() => store.close()),
   };
 }
 

@@ -3,34 +3,54 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { CatalogueCategory, CatalogueItem } from './catalogue_source';
 import { htmlText } from './html_text';
-import { buildSearchIndex, type SearchIndexData } from './search_index';
+import { writeSearchIndex } from './search_index';
 
 // The catalogue file: a SQLite database written once by the import and only read by servers.
-// Besides the categories and items it holds the search index, as the arrays of SearchIndexData,
-// one blob each in "search_index".
+// Every answer that does not depend on a query is stored ready, as the bytes a server sends; the
+// search index sits beside them (search_index.ts). A server reads both from the file as
+// requests come, so its memory and start time do not grow with the catalogue.
 
 /** Bumped whenever the layout changes, so a server refuses a file it cannot read. */
-export const CATALOGUE_FORMAT = 3;
+export const CATALOGUE_FORMAT = 4;
 
 const SCHEMA = `
   CREATE TABLE categories (
     position INTEGER PRIMARY KEY,
     key TEXT NOT NULL UNIQUE,
-    title TEXT NOT NULL
+    title TEXT NOT NULL,
+    answer BLOB
   );
   CREATE TABLE items (
     id INTEGER PRIMARY KEY,
     title TEXT NOT NULL,
     category_key TEXT NOT NULL REFERENCES categories (key),
     featured INTEGER UNIQUE,
-    html TEXT NOT NULL
+    item_answer BLOB NOT NULL
   );
-  CREATE INDEX items_by_category ON items (category_key, id);
-  CREATE TABLE search_index (
+  -- Apart from the items, so that the rows that search answers are read from stay small.
+  CREATE TABLE articles (
+    id INTEGER PRIMARY KEY REFERENCES items (id),
+    detail_answer BLOB NOT NULL
+  );
+  CREATE TABLE ready_answers (
     name TEXT PRIMARY KEY,
-    data BLOB NOT NULL
+    answer BLOB NOT NULL
   );
 `;
+
+/** The start of every stored answer; the item object of an item answer follows it. */
+export const ANSWER_PREFIX = Buffer.from('{"status":true,"data":', 'utf8');
+const ANSWER_SUFFIX = Buffer.from('}', 'utf8');
+
+/** An answer with status true and `dataJson` as its data. */
+export function answerBytes(dataJson: string): Buffer {
+  return Buffer.concat([ANSWER_PREFIX, Buffer.from(dataJson, 'utf8'), ANSWER_SUFFIX]);
+}
+
+/** The item object within a stored item answer. */
+export function itemObjectOf(itemAnswer: Buffer): Buffer {
+  return itemAnswer.subarray(ANSWER_PREFIX.length, itemAnswer.length - ANSWER_SUFFIX.length);
+}
 
 /**
  * Writes a catalogue file from categories and items. The file is built beside `outFile` and
@@ -47,17 +67,34 @@ export function writeCatalogueFile(categories: CatalogueCategory[], items: Itera
     db.pragma('foreign_keys = ON');
     db.exec(SCHEMA);
     const addCategory = db.prepare('INSERT INTO categories (position, key, title) VALUES (?, ?, ?)');
-    const addItem = db.prepare('INSERT INTO items (id, title, category_key, featured, html) VALUES (?, ?, ?, ?, ?)');
+    const setCategoryAnswer = db.prepare('UPDATE categories SET answer = ? WHERE key = ?');
+    const addItem = db.prepare('INSERT INTO items (id, title, category_key, featured, item_answer) VALUES (?, ?, ?, ?, ?)');
+    const addArticle = db.prepare('INSERT INTO articles (id, detail_answer) VALUES (?, ?)');
+    const addAnswer = db.prepare('INSERT INTO ready_answers (name, answer) VALUES (?, ?)');
     db.transaction(() => {
       categories.forEach((category, position) => addCategory.run(position, category.key, category.title));
+      const titleOf = new Map(categories.map((category) => [category.key, category.title]));
+      const members = new Map<string, { id: number; json: string }[]>(categories.map((category) => [category.key, []]));
+      const featured: { place: number; json: string }[] = [];
       // Each item is stored as the index reads it, so that a large catalogue is never held whole.
       function* stored() {
         for (const item of items) {
-          addItem.run(item.id, item.title, item.categoryKey, item.featured, item.html);
+          const json = JSON.stringify({ id: String(item.id), title: item.title, key: item.categoryKey, category: titleOf.get(item.categoryKey) });
+          addItem.run(item.id, item.title, item.categoryKey, item.featured, answerBytes(json));
+          addArticle.run(item.id, answerBytes(JSON.stringify(item.html)));
+          members.get(item.categoryKey)?.push({ id: item.id, json });
+          if (item.featured !== null) featured.push({ place: item.featured, json });
           yield { id: item.id, title: item.title, body: htmlText(item.html) };
         }
       }
-      writeSearchIndex(db, buildSearchIndex(stored()));
+      writeSearchIndex(db, stored());
+      for (const [key, list] of members) {
+        list.sort((a, b) => a.id - b.id);
+        setCategoryAnswer.run(answerBytes(`[${list.map((entry) => entry.json).join(',')}]`), key);
+      }
+      featured.sort((a, b) => a.place - b.place);
+      const categoriesJson = JSON.stringify(categories.map(({ key, title }) => ({ key, title })));
+      addAnswer.run('home', answerBytes(`{"categories":${categoriesJson},"homeItems":[${featured.map((entry) => entry.json).join(',')}]}`));
     })();
     db.pragma(`user_version = ${CATALOGUE_FORMAT}`);
     db.close();
@@ -67,45 +104,4 @@ export function writeCatalogueFile(categories: CatalogueCategory[], items: Itera
     fs.rmSync(partFile, { force: true });
     throw error;
   }
-}
-
-type ArrayName = Exclude<keyof SearchIndexData, 'terms'>;
-const ARRAYS: { [name in ArrayName]: { new (buffer: ArrayBuffer): SearchIndexData[name] } } = {
-  offsets: Int32Array,
-  docs: Int32Array,
-  counts: Uint32Array,
-  itemIds: Float64Array,
-  titleLength: Uint16Array,
-  bodyLength: Uint32Array,
-};
-
-function writeSearchIndex(db: Database.Database, index: SearchIndexData): void {
-  const put = db.prepare('INSERT INTO search_index (name, data) VALUES (?, ?)');
-  // Folded words hold letters and digits only, so a line break cannot occur in one.
-  put.run('terms', Buffer.from(index.terms.join('\n'), 'utf8'));
-  for (const name of Object.keys(ARRAYS) as ArrayName[]) {
-    const array = index[name];
-    put.run(name, Buffer.from(array.buffer, array.byteOffset, array.byteLength));
-  }
-}
-
-/** The search index stored in a catalogue file. */
-export function readSearchIndex(db: Database.Database): SearchIndexData {
-  const rows = new Map(
-    (db.prepare('SELECT name, data FROM search_index').all() as { name: string; data: Buffer }[]).map((row) => [row.name, row.data]),
-  );
-  const blob = (name: string) => {
-    const data = rows.get(name);
-    if (data === undefined) throw new Error(`the search index has no "${name}"`);
-    return data;
-  };
-  const terms = blob('terms').toString('utf8');
-  const arrays = {} as { [name in ArrayName]: SearchIndexData[name] };
-  for (const name of Object.keys(ARRAYS) as ArrayName[]) {
-    const data = blob(name);
-    // A copy, since typed arrays need their own alignment.
-    const buffer = data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer;
-    (arrays as Record<ArrayName, unknown>)[name] = new ARRAYS[name](buffer);
-  }
-  return { terms: terms === '' ? [] : terms.split('\n'), ...arrays };
 }

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { CATALOGUE_FORMAT, readSearchIndex } from './catalogue_file';
+import { ANSWER_PREFIX, answerBytes, CATALOGUE_FORMAT, itemObjectOf } from './catalogue_file';
 import { SearchIndex } from './search_index';
 
 /** The most items a search answers with, best first. */
@@ -13,55 +13,34 @@ export class CatalogueFileError extends Error {
   }
 }
 
-interface ItemRow {
-  id: number;
-  title: string;
-  categoryKey: string;
-  categoryTitle: string;
-  featured: number | null;
-  html: string;
-}
-
 /**
- * The content of a catalogue file, read once at start from the file opened read-only: every
- * answer that does not depend on a query is kept as ready bytes, and search runs on the index
- * in memory.
+ * A catalogue file opened read-only for a server's lifetime. The home answer is kept in memory;
+ * every other answer is read from the file as it is asked for (ready bytes, written by the
+ * import), and search runs on the index in the file. SQLite's page cache and the index's block
+ * cache keep what is read often.
  */
 export class CatalogueStore {
   /** The whole answer to "home". */
   readonly home: Buffer;
-  private readonly categories = new Map<string, Buffer>();
-  private readonly details = new Map<string, Buffer>();
-  private readonly items = new Map<string, Buffer>();
-  /** Each item's JSON object, by numeric id, for assembling search answers. */
-  private readonly itemJson = new Map<number, string>();
+  private readonly categoryAnswer: Database.Statement<[string], Buffer>;
+  private readonly detailAnswer: Database.Statement<[number], Buffer>;
+  private readonly itemAnswer: Database.Statement<[number], Buffer>;
+  private readonly itemAnswers: Database.Statement<[string], { id: number; answer: Buffer }>;
   private readonly index: SearchIndex;
 
-  private constructor(db: Database.Database) {
-    const categoryRows = db.prepare('SELECT key, title FROM categories ORDER BY position').all() as { key: string; title: string }[];
-    const members = new Map<string, string[]>(categoryRows.map((category) => [category.key, []]));
-    const featured: { place: number; json: string }[] = [];
-    const rows = db
-      .prepare(
-        `SELECT i.id, i.title, i.category_key AS categoryKey, c.title AS categoryTitle, i.featured, i.html
-           FROM items i JOIN categories c ON c.key = i.category_key
-          ORDER BY c.position, i.id`,
-      )
-      .iterate() as IterableIterator<ItemRow>;
-    for (const row of rows) {
-      const id = String(row.id);
-      const json = JSON.stringify({ id, title: row.title, key: row.categoryKey, category: row.categoryTitle });
-      this.itemJson.set(row.id, json);
-      this.items.set(id, answerBytes(json));
-      this.details.set(id, answerBytes(JSON.stringify(row.html)));
-      members.get(row.categoryKey)?.push(json);
-      if (row.featured !== null) featured.push({ place: row.featured, json });
-    }
-    for (const [key, list] of members) this.categories.set(key, answerBytes(`[${list.join(',')}]`));
-    featured.sort((a, b) => a.place - b.place);
-    const categoriesJson = JSON.stringify(categoryRows.map(({ key, title }) => ({ key, title })));
-    this.home = answerBytes(`{"categories":${categoriesJson},"homeItems":[${featured.map((entry) => entry.json).join(',')}]}`);
-    this.index = new SearchIndex(readSearchIndex(db));
+  private constructor(private readonly db: Database.Database) {
+    const home = db.prepare("SELECT answer FROM ready_answers WHERE name = 'home'").pluck().get() as Buffer | undefined;
+    if (home === undefined) throw new Error('it has no home answer');
+    this.home = home;
+    this.categoryAnswer = db.prepare('SELECT answer FROM categories WHERE key = ?').pluck() as Database.Statement<[string], Buffer>;
+    this.detailAnswer = db.prepare('SELECT detail_answer FROM articles WHERE id = ?').pluck() as Database.Statement<[number], Buffer>;
+    this.itemAnswer = db.prepare('SELECT item_answer FROM items WHERE id = ?').pluck() as Database.Statement<[number], Buffer>;
+    // One statement for all the items of a search answer, their ids given as a JSON list.
+    this.itemAnswers = db.prepare('SELECT id, item_answer AS answer FROM items WHERE id IN (SELECT value FROM json_each(?))') as Database.Statement<
+      [string],
+      { id: number; answer: Buffer }
+    >;
+    this.index = new SearchIndex(db);
   }
 
   /** Opens a catalogue file read-only and reads it whole; throws CatalogueFileError if it is not one. */
@@ -79,38 +58,57 @@ export class CatalogueStore {
       }
       return new CatalogueStore(db);
     } catch (error) {
+      db.close();
       if (error instanceof CatalogueFileError) throw error;
       throw new CatalogueFileError(file, `is not a readable catalogue (${(error as Error).message})`);
-    } finally {
-      // Everything is read at start: the file is not needed afterwards.
-      db.close();
     }
+  }
+
+  /** Closes the file; the store answers nothing afterwards. */
+  close(): void {
+    this.db.close();
   }
 
   /** The answer to "category" for a category key, or undefined for an unknown key. */
   category(key: string): Buffer | undefined {
-    return this.categories.get(key);
+    return this.categoryAnswer.get(key) ?? undefined;
   }
 
   /** The answer to "detail" for an item id, or undefined for an unknown id. */
   detail(id: string): Buffer | undefined {
-    return this.details.get(id);
+    const number = itemNumber(id);
+    return number === undefined ? undefined : this.detailAnswer.get(number);
   }
 
   /** The answer to "get_item" for an item id, or undefined for an unknown id. */
   item(id: string): Buffer | undefined {
-    return this.items.get(id);
+    const number = itemNumber(id);
+    return number === undefined ? undefined : this.itemAnswer.get(number);
   }
 
   /** The answer to "search": the matching items, best first; none for a query without words. */
   search(query: string): Buffer {
     const ids = this.index.search(query, SEARCH_LIMIT);
-    return ids.length === 0 ? EMPTY_LIST : answerBytes(`[${ids.map((id) => this.itemJson.get(id)).join(',')}]`);
+    if (ids.length === 0) return EMPTY_LIST;
+    const answers = new Map(this.itemAnswers.all(JSON.stringify(ids)).map((row) => [row.id, row.answer]));
+    const parts: Buffer[] = [LIST_START];
+    ids.forEach((id, at) => {
+      if (at > 0) parts.push(COMMA);
+      parts.push(itemObjectOf(answers.get(id) as Buffer));
+    });
+    parts.push(LIST_END);
+    return Buffer.concat(parts);
   }
 }
 
-function answerBytes(dataJson: string): Buffer {
-  return Buffer.from(`{"status":true,"data":${dataJson}}`, 'utf8');
+/** The item number an id names: only the decimal text of an integer, as the import writes them. */
+function itemNumber(id: string): number | undefined {
+  if (!/^(0|[1-9][0-9]{0,15})$/.test(id)) return undefined;
+  const number = Number(id);
+  return Number.isSafeInteger(number) ? number : undefined;
 }
 
 const EMPTY_LIST = answerBytes('[]');
+const LIST_START = Buffer.concat([ANSWER_PREFIX, Buffer.from('[')]);
+const COMMA = Buffer.from(',');
+const LIST_END = Buffer.from(']}');

@@ -1,4 +1,5 @@
-import { buildSearchIndex, SearchIndex } from './search_index';
+import Database from 'better-sqlite3';
+import { SearchIndex, writeSearchIndex, type SearchOptions } from './search_index';
 import { seededRandom } from '../testing/seeded_random';
 import { foldedWords, foldTurkish } from './turkish_search';
 
@@ -16,13 +17,23 @@ function corpus(count: number) {
   return Array.from({ length: count }, (_, at) => ({ id: 1000 + at, title: words(3), body: words(12) }));
 }
 
+/** An index written to a SQLite database in memory, in blocks small enough that words span several. */
+function indexOf(items: { id: number; title: string; body: string }[], options: SearchOptions = {}, blockPostings = 64): SearchIndex {
+  const db = new Database(':memory:');
+  writeSearchIndex(db, items, blockPostings);
+  return new SearchIndex(db, options);
+}
+
 const ITEMS = corpus(3000);
-const index = new SearchIndex(buildSearchIndex(ITEMS));
+// Nothing counts as common here, so that every word scores and the plain rule holds whole.
+const index = indexOf(ITEMS, { commonShare: Infinity });
 
 function matches(words: string[], text: string): boolean {
   const own = foldedWords(text);
   return words.every((word) => own.some((candidate) => ([...word].length < 3 ? candidate === word : candidate.startsWith(word))));
 }
+
+const QUERIES = ['dua', 'DUA', 'dualar', 'a', 'ay', 'su', 'şükür sabah', 'sab dua', 'ışık gül ay', 'güller şükürler sabahlar', 'a su', 'zeytin', 'dua zeytin'];
 
 describe('SearchIndex', () => {
   it.each(['dua', 'DUA', 'dualar', 'a', 'ay', 'su', 'şükür sabah', 'sab dua', 'ışık gül ay', 'güller şükürler sabahlar', 'a su', 'zeytin', 'dua zeytin'])(
@@ -38,24 +49,72 @@ describe('SearchIndex', () => {
     },
   );
 
-  it('keeps the best when it may answer only a few', () => {
-    const all = index.search('sabah', ITEMS.length);
-    expect(index.search('sabah', 10)).toEqual(all.slice(0, 10));
-  });
+  // Pruning stops looking once no candidate left can enter the answer: it must drop none that would.
+  const withCommonWords = indexOf(ITEMS);
+  it.each(QUERIES.flatMap((query) => [1, 10, 50].map((limit): [string, number] => [query, limit])))(
+    '%s: the best %d are the first of the whole ranking',
+    (query, limit) => {
+      for (const searched of [index, withCommonWords]) expect(searched.search(query, limit)).toEqual(searched.search(query, ITEMS.length).slice(0, limit));
+    },
+  );
 
   it('ranks an item that repeats a word above one that mentions it once, other things equal', () => {
-    const small = new SearchIndex(
-      buildSearchIndex([
+    const small = indexOf(
+      [
         { id: 1, title: 'bir', body: foldTurkish('gül bahçe yol') },
         { id: 2, title: 'bir', body: foldTurkish('gül gül yol') },
         { id: 3, title: 'iki', body: foldTurkish('bahçe yol taş') },
-      ]),
+      ],
     );
     expect(small.search('gül', 10)).toEqual([2, 1]);
   });
 
+  describe('a word found in most items', () => {
+    // "ve" is in every item, "gül" in some titles and bodies, "yol" in a few.
+    const items = Array.from({ length: 400 }, (_, at) => ({
+      id: at + 1,
+      title: at % 7 === 0 ? 'gül ve' : at % 5 === 0 ? 'gül' : 'taş',
+      body: `ve ${at % 3 === 0 ? 'gül gül' : 'su'} ${at % 11 === 0 ? 'yol' : 'dağ'} ve`,
+    }));
+    const common = indexOf(items);
+
+    it('only filters: the ranking is that of the other words among the items holding it', () => {
+      expect(common.search('gül ve', 400)).toEqual(common.search('gül', 400));
+      expect(common.search('ve yol gül', 400)).toEqual(common.search('yol gül', 400));
+    });
+
+    it('still makes an item that lacks it fail', () => {
+      const without = indexOf([...items, { id: 999, title: 'gül', body: 'gül gül' }]);
+      expect(without.search('gül', 500)).toContain(999);
+      expect(without.search('gül ve', 500)).not.toContain(999);
+    });
+
+    it('scores when it is the rarest word', () => {
+      const ranked = common.search('ve', 400);
+      expect(ranked).toHaveLength(400);
+      // Titles holding it first.
+      expect(ranked.slice(0, 58).every((id) => (id - 1) % 7 === 0)).toBe(true);
+    });
+  });
+
+  it('takes part only with its first eight words', () => {
+    expect(index.search('dua dual duala dualar sab saba sabah a', 50).length).toBeGreaterThan(0);
+    expect(index.search('dua dual duala dualar sab saba sabah a zeytin', 50)).toEqual(index.search('dua dual duala dualar sab saba sabah a', 50));
+  });
+
+  it('stops at its work budget with items that hold every word', () => {
+    const tight = indexOf(ITEMS, { commonShare: Infinity, workBudget: 300 });
+    for (const query of QUERIES) {
+      const words = [...new Set(foldedWords(query))];
+      const found = tight.search(query, 50);
+      expect(found.length).toBeLessThanOrEqual(50);
+      for (const id of found) expect(matches(words, `${ITEMS[id - 1000].title} ${ITEMS[id - 1000].body}`)).toBe(true);
+    }
+    expect(tight.search('dua', 3000).length).toBeLessThan(index.search('dua', 3000).length);
+  });
+
   it('answers nothing for a query without words or for an empty index', () => {
     expect(index.search(' - * " ', 10)).toEqual([]);
-    expect(new SearchIndex(buildSearchIndex([])).search('dua', 10)).toEqual([]);
+    expect(indexOf([]).search('dua', 10)).toEqual([]);
   });
 });

@@ -1,13 +1,25 @@
 // The search index: an inverted index of folded words over the items' titles and article texts,
 // ranked by BM25 with the title weighted above the body, and every item whose title holds all of
-// the query's words placed above those that hold them only in the body.
+// the query's scoring words placed above those that hold them only in the body.
 //
-// It is built once by the import and stored in the catalogue file as a few arrays; a server loads
-// them and answers from memory. Every word of three or more letters also matches as a prefix
-// ("dua" finds "duaları"), the way Turkish suffixes want, and all words must match. The cost of a
-// query is bounded by the postings of its words, the rarest first: later words are checked
-// against the candidates so far, by lookup when that is cheaper than reading their postings.
+// It lives in the catalogue file and is read from there as queries need it: the terms in a
+// SQLite table (term → its rank in sorted order), the postings of all terms one after the other
+// in that order, cut into blocks of a few thousand, and a few small arrays by doc and by term that
+// a server holds in memory. A recently read block stays in a small cache.
+//
+// Every word of three or more letters also matches as a prefix ("dua" finds "duaları"), the way
+// Turkish suffixes want: the terms it begins sit side by side, so their postings are one range.
+// All words must match. The cost of a query is bounded:
+// - at most MAX_QUERY_WORDS words take part; the rest are ignored;
+// - the rarest word gives the candidates; a word found in most items (ve, bir, için, ...) only
+//   filters them: it takes no part in the score nor in the title rule;
+// - candidates are taken best first and the other words looked up only while a candidate can
+//   still enter the answer (MaxScore): a word's share of a score is at most idf × (k1 + 1);
+// - a query stops after a fixed budget of postings read and looked up, answering the best found;
+//   the rarest word's postings are read up to half of it (so the first items of a word found in
+//   nearly every item stand for all of them).
 
+import type Database from 'better-sqlite3';
 import { foldedWords, MAX_QUERY_WORDS } from './turkish_search';
 
 const K1 = 1.2;
@@ -16,22 +28,18 @@ const TITLE_WEIGHT = 4;
 // Words this long or longer also match as prefixes. Shorter ones are mostly whole words ("su",
 // "ay", "ev"), which a prefix would bury under every longer word that starts the same way.
 const PREFIX_LETTERS = 3;
-// Added to the score of an item whose title holds every word: far above any BM25 score.
+// Added to the score of an item whose title holds every scoring word: far above any BM25 score.
 const TITLE_TIER = 1e9;
-
-/** The index's arrays, as stored. Postings of term t are docs[offsets[t] .. offsets[t + 1]), by doc. */
-export interface SearchIndexData {
-  /** Folded terms in code-unit order. */
-  terms: string[];
-  offsets: Int32Array;
-  docs: Int32Array;
-  /** Per posting: the term's count in the title << TITLE_SHIFT | its count in the body. */
-  counts: Uint32Array;
-  /** Per doc: its item id and its lengths in words. */
-  itemIds: Float64Array;
-  titleLength: Uint16Array;
-  bodyLength: Uint32Array;
-}
+/** A word found in more than this share of the items only filters (unless it is the rarest). */
+export const COMMON_SHARE = 0.5;
+/** Postings read and looked up by one query at most. */
+export const WORK_BUDGET = 200_000;
+/** Postings per stored block (a power of two). */
+export const BLOCK_POSTINGS = 8192;
+/** Blocks kept in memory (48 MB), the least recently used first to go. */
+// A word's terms looked up per candidate, the largest; its other terms are read whole, once.
+const LOOKED_UP_TERMS = 4;
+const CACHED_BLOCKS = 768;
 
 // Both counts of a posting in one number, so that summing them over a prefix's terms is one
 // addition. The sums of one doc stay within its lengths, which are capped to fit.
@@ -40,8 +48,38 @@ const BODY_MASK = (1 << TITLE_SHIFT) - 1;
 const MAX_TITLE_WORDS = (1 << (32 - TITLE_SHIFT)) - 1;
 const MAX_BODY_WORDS = BODY_MASK;
 
-/** Builds the index of texts (folded here), one doc per item. */
-export function buildSearchIndex(items: Iterable<{ id: number; title: string; body: string }>): SearchIndexData {
+const SCHEMA = `
+  CREATE TABLE search_terms (term TEXT PRIMARY KEY, rank INTEGER NOT NULL) WITHOUT ROWID;
+  CREATE TABLE search_blocks (block INTEGER PRIMARY KEY, data BLOB NOT NULL);
+  CREATE TABLE search_arrays (name TEXT PRIMARY KEY, data BLOB NOT NULL);
+`;
+
+/** The arrays a server holds: by term rank, where its postings start; by doc, its item id and lengths. */
+interface IndexArrays {
+  offsets: Int32Array;
+  itemIds: Float64Array;
+  titleLength: Uint16Array;
+  bodyLength: Uint32Array;
+  blockPostings: Int32Array;
+}
+type ArrayName = keyof IndexArrays;
+const ARRAYS: { [name in ArrayName]: { new (buffer: ArrayBuffer): IndexArrays[name] } } = {
+  offsets: Int32Array,
+  itemIds: Float64Array,
+  titleLength: Uint16Array,
+  bodyLength: Uint32Array,
+  blockPostings: Int32Array,
+};
+
+/**
+ * Builds the index of texts (folded here), one doc per item in the order given, into `db`.
+ * `blockPostings` is for tests that want ranges to span blocks.
+ */
+export function writeSearchIndex(
+  db: Database.Database,
+  items: Iterable<{ id: number; title: string; body: string }>,
+  blockPostings = BLOCK_POSTINGS,
+): void {
   const termIds = new Map<string, number>();
   const triples = { term: new GrowingInt32(), doc: new GrowingInt32(), counts: new GrowingInt32() };
   const itemIds: number[] = [];
@@ -65,61 +103,135 @@ export function buildSearchIndex(items: Iterable<{ id: number; title: string; bo
       triples.counts.push(count | 0);
     }
   }
-  // Terms in sorted order, so that the terms of a prefix sit side by side.
-  const terms = [...termIds.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  const rankOf = new Int32Array(terms.length);
-  terms.forEach((term, rank) => (rankOf[termIds.get(term) as number] = rank));
-  const offsets = new Int32Array(terms.length + 1);
+
+  db.exec(SCHEMA);
+  // Terms ranked in SQLite's own order, so that a range of terms there is a range of ranks here.
+  db.exec('CREATE TEMP TABLE new_terms (term TEXT NOT NULL, id INTEGER NOT NULL)');
+  const addTerm = db.prepare('INSERT INTO new_terms (term, id) VALUES (?, ?)');
+  for (const [term, id] of termIds) addTerm.run(term, id);
+  const ranks = new Int32Array(termIds.size);
+  termIds.clear();
+  let rank = 0;
+  for (const id of db.prepare('SELECT id FROM new_terms ORDER BY term').pluck().iterate() as IterableIterator<number>) ranks[id] = rank++;
+  db.exec('INSERT INTO search_terms (term, rank) SELECT term, row_number() OVER (ORDER BY term) - 1 FROM new_terms ORDER BY term');
+  db.exec('DROP TABLE new_terms');
+
+  const termCount = ranks.length;
+  const offsets = new Int32Array(termCount + 1);
   const total = triples.term.length;
-  for (let at = 0; at < total; at += 1) offsets[rankOf[triples.term.at(at)] + 1] += 1;
-  for (let rank = 0; rank < terms.length; rank += 1) offsets[rank + 1] += offsets[rank];
+  for (let at = 0; at < total; at += 1) offsets[ranks[triples.term.at(at)] + 1] += 1;
+  for (let at = 0; at < termCount; at += 1) offsets[at + 1] += offsets[at];
   const docs = new Int32Array(total);
   const counts = new Uint32Array(total);
-  const next = offsets.slice(0, terms.length);
+  const next = offsets.slice(0, termCount);
   // Triples come doc by doc, so each term's postings come out in doc order.
   for (let at = 0; at < total; at += 1) {
-    const place = next[rankOf[triples.term.at(at)]]++;
+    const place = next[ranks[triples.term.at(at)]]++;
     docs[place] = triples.doc.at(at);
     counts[place] = triples.counts.at(at);
   }
-  return {
-    terms,
+
+  const putBlock = db.prepare('INSERT INTO search_blocks (block, data) VALUES (?, ?)');
+  for (let start = 0, block = 0; start < total; start += blockPostings, block += 1) {
+    const end = Math.min(total, start + blockPostings);
+    putBlock.run(block, Buffer.concat([bytesOf(docs.subarray(start, end)), bytesOf(counts.subarray(start, end))]));
+  }
+  const arrays: IndexArrays = {
     offsets,
-    docs,
-    counts,
     itemIds: Float64Array.from(itemIds),
     titleLength: Uint16Array.from(titleLength),
     bodyLength: Uint32Array.from(bodyLength),
+    blockPostings: Int32Array.of(blockPostings),
   };
+  const putArray = db.prepare('INSERT INTO search_arrays (name, data) VALUES (?, ?)');
+  for (const name of Object.keys(ARRAYS) as ArrayName[]) putArray.run(name, bytesOf(arrays[name]));
 }
 
-/** One query word: the terms it matches and how many postings they hold. */
+function bytesOf(array: ArrayBufferView): Buffer {
+  return Buffer.from(array.buffer, array.byteOffset, array.byteLength);
+}
+
+/** A block of postings: docs and counts side by side. */
+interface Block {
+  docs: Int32Array;
+  counts: Uint32Array;
+}
+
+/** One query word: the range of term ranks it matches, and its postings' range and count. */
 interface QueryWord {
-  first: number;
+  firstTerm: number;
+  endTerm: number;
+  start: number;
   end: number;
   postings: number;
+  scored: boolean;
+  idf: number;
+  /** The most it can add to a score. */
+  max: number;
+  /** Its largest terms' posting ranges (start, end pairs), looked up per candidate; the others are in the scratch. */
+  largest: Int32Array | null;
+  /** Whether it left counts in the scratch of its position. */
+  usesScratch: boolean;
+  /** Whether the scratch holds all of its counts. */
+  readWhole: boolean;
+  /** Postings looked at by its lookups so far in this query. */
+  lookupWork: number;
+  /** The blocks holding its postings, once fetched. */
+  blocks: Block[] | null;
 }
 
-/** Answers queries from the index's arrays. Not for concurrent use: it keeps scratch space between queries. */
+export interface SearchOptions {
+  commonShare?: number;
+  workBudget?: number;
+}
+
+/** Answers queries from an index in a catalogue file. Not for concurrent use: it keeps scratch space between queries. */
 export class SearchIndex {
+  private readonly arrays: IndexArrays;
   private readonly docCount: number;
   private readonly lengthNorm: Float32Array;
-  // Scratch, by doc: the summed counts of the word at hand; and the docs found so far.
-  private readonly sums: Uint32Array;
-  private readonly found: Int32Array;
+  /** Postings per block: 1 << shift. */
+  private readonly shift: number;
+  private readonly blocks = new Map<number, Block>();
+  private readonly readBlock: Database.Statement<[number], Buffer>;
+  private readonly rangeOf: Database.Statement<[string, string], { first: number | null; end: number | null }>;
+  private readonly rankOf: Database.Statement<[string], number>;
+  private readonly commonShare: number;
+  private readonly workBudget: number;
+  // Scratch by doc: summed counts of one word, one array for each word position.
+  private readonly scratch: Uint32Array[] = [];
+  private work = 0;
 
-  constructor(private readonly data: SearchIndexData) {
-    const count = (this.docCount = data.itemIds.length);
+  constructor(db: Database.Database, options: SearchOptions = {}) {
+    const rows = new Map(
+      (db.prepare('SELECT name, data FROM search_arrays').all() as { name: string; data: Buffer }[]).map((row) => [row.name, row.data]),
+    );
+    const arrays = {} as { [name in ArrayName]: IndexArrays[name] };
+    for (const name of Object.keys(ARRAYS) as ArrayName[]) {
+      const data = rows.get(name);
+      if (data === undefined) throw new Error(`the search index has no "${name}"`);
+      (arrays as Record<ArrayName, unknown>)[name] = new ARRAYS[name](alignedCopy(data));
+    }
+    this.arrays = arrays;
+    this.shift = Math.log2(arrays.blockPostings[0]);
+    if (!Number.isInteger(this.shift)) throw new Error('the search index has blocks of a size that is no power of two');
+    const count = (this.docCount = arrays.itemIds.length);
     let total = 0;
-    for (let doc = 0; doc < count; doc += 1) total += TITLE_WEIGHT * data.titleLength[doc] + data.bodyLength[doc];
+    for (let doc = 0; doc < count; doc += 1) total += TITLE_WEIGHT * arrays.titleLength[doc] + arrays.bodyLength[doc];
     const averageLength = count === 0 ? 1 : Math.max(total / count, 1);
     this.lengthNorm = new Float32Array(count);
     for (let doc = 0; doc < count; doc += 1) {
-      const length = TITLE_WEIGHT * data.titleLength[doc] + data.bodyLength[doc];
+      const length = TITLE_WEIGHT * arrays.titleLength[doc] + arrays.bodyLength[doc];
       this.lengthNorm[doc] = K1 * (1 - B + (B * length) / averageLength);
     }
-    this.sums = new Uint32Array(count);
-    this.found = new Int32Array(count);
+    this.readBlock = db.prepare('SELECT data FROM search_blocks WHERE block = ?').pluck() as Database.Statement<[number], Buffer>;
+    this.rangeOf = db.prepare(
+      `SELECT (SELECT rank FROM search_terms WHERE term >= ? ORDER BY term LIMIT 1) AS first,
+              (SELECT rank FROM search_terms WHERE term >= ? ORDER BY term LIMIT 1) AS end`,
+    ) as Database.Statement<[string, string], { first: number | null; end: number | null }>;
+    this.rankOf = db.prepare('SELECT rank FROM search_terms WHERE term = ?').pluck() as Database.Statement<[string], number>;
+    this.commonShare = options.commonShare ?? COMMON_SHARE;
+    this.workBudget = options.workBudget ?? WORK_BUDGET;
   }
 
   /** The item ids that match every word of the query, best first, at most `limit`. */
@@ -132,201 +244,358 @@ export class SearchIndex {
     }
     if (words.length === 0 || limit <= 0) return [];
     words.sort((a, b) => a.postings - b.postings);
-
-    // Candidates: the docs of the rarest word, then only those that every later word holds too.
-    let { candidates, scores, titleHits } = this.start(words[0]);
-    for (let at = 1; at < words.length && candidates.length > 0; at += 1) {
-      const kept = this.narrow(words[at], candidates, scores, titleHits);
-      candidates = kept.candidates;
-      scores = kept.scores;
-      titleHits = kept.titleHits;
+    words.forEach((word, at) => {
+      word.scored = at === 0 || word.postings <= this.commonShare * this.docCount;
+      word.idf = this.idf(Math.min(word.postings, this.docCount));
+      word.max = word.scored ? word.idf * (K1 + 1) : 0;
+    });
+    this.work = 0;
+    try {
+      return this.best(words, limit);
+    } finally {
+      words.forEach((word, position) => {
+        if (word.usesScratch) this.clear(this.scratch[position], word);
+      });
     }
-    return this.best(candidates, scores, titleHits, words.length, limit);
   }
 
   /** The range of terms a folded word matches: itself alone if short, else every term it begins. */
   private lookUp(word: string): QueryWord {
-    const { terms, offsets } = this.data;
-    const first = lowerBound(terms, word);
-    let end = first;
+    const termCount = this.arrays.offsets.length - 1;
+    let firstTerm = 0;
+    let endTerm = 0;
     if ([...word].length < PREFIX_LETTERS) {
-      if (terms[first] === word) end = first + 1;
+      const rank = this.rankOf.get(word);
+      if (rank !== undefined) [firstTerm, endTerm] = [rank, rank + 1];
     } else {
-      while (end < terms.length && terms[end].startsWith(word)) end += 1;
+      const range = this.rangeOf.get(word, prefixEnd(word)) as { first: number | null; end: number | null };
+      firstTerm = range.first ?? termCount;
+      endTerm = range.end ?? termCount;
     }
-    return { first, end, postings: offsets[end] - offsets[first] };
-  }
-
-  /** The docs of the first word with its part of their scores. */
-  private start(word: QueryWord): { candidates: Int32Array; scores: Float64Array; titleHits: Uint8Array } {
-    if (word.end - word.first > 1) {
-      const candidates = this.gather(word);
-      const scores = new Float64Array(candidates.length);
-      const titleHits = new Uint8Array(candidates.length);
-      this.score(candidates, scores, titleHits, candidates.length);
-      return { candidates, scores, titleHits };
-    }
-    // One term: its postings are the candidates, each once, scored straight from its counts.
-    const { offsets, docs, counts } = this.data;
-    const start = offsets[word.first];
-    const candidates = docs.slice(start, offsets[word.end]);
-    const scores = new Float64Array(candidates.length);
-    const titleHits = new Uint8Array(candidates.length);
-    const idf = this.idf(candidates.length);
-    const { lengthNorm } = this;
-    for (let at = 0; at < candidates.length; at += 1) {
-      const count = counts[start + at];
-      const inTitle = count >>> TITLE_SHIFT;
-      const tf = TITLE_WEIGHT * inTitle + (count & BODY_MASK);
-      scores[at] = (idf * tf * (K1 + 1)) / (tf + lengthNorm[candidates[at]]);
-      if (inTitle > 0) titleHits[at] = 1;
-    }
-    return { candidates, scores, titleHits };
+    const { offsets } = this.arrays;
+    const start = offsets[firstTerm];
+    const end = offsets[endTerm];
+    return { firstTerm, endTerm, start, end, postings: end - start, scored: true, idf: 0, max: 0, largest: null, usesScratch: false, readWhole: false, lookupWork: 0, blocks: null };
   }
 
   private idf(docFrequency: number): number {
     return Math.log(1 + (this.docCount - docFrequency + 0.5) / (docFrequency + 0.5));
   }
 
-  /** The docs holding any term of the word, with their summed counts left in the scratch. */
-  private gather(word: QueryWord): Int32Array {
-    const { offsets, docs, counts } = this.data;
-    const { sums, found } = this;
-    let count = 0;
-    for (let at = offsets[word.first], end = offsets[word.end]; at < end; at += 1) {
-      const doc = docs[at];
-      if (sums[doc] === 0) found[count++] = doc;
-      sums[doc] += counts[at];
+  private block(number: number): Block {
+    const cached = this.blocks.get(number);
+    if (cached !== undefined) {
+      // Most recently used last, so that the first in the map is the one to drop.
+      this.blocks.delete(number);
+      this.blocks.set(number, cached);
+      return cached;
     }
-    return found.slice(0, count);
+    const data = this.readBlock.get(number);
+    if (data === undefined) throw new Error(`the search index has no block ${number}`);
+    // A large blob comes in a buffer of its own; a copy only when it would not be aligned.
+    const [buffer, offset] = data.byteOffset % 4 === 0 ? [data.buffer as ArrayBuffer, data.byteOffset] : [alignedCopy(data), 0];
+    const length = data.byteLength / 8;
+    const block = { docs: new Int32Array(buffer, offset, length), counts: new Uint32Array(buffer, offset + length * 4, length) };
+    if (this.blocks.size >= CACHED_BLOCKS) this.blocks.delete(this.blocks.keys().next().value as number);
+    this.blocks.set(number, block);
+    return block;
   }
 
-  /** Adds the word's BM25 part for each of `docs` from the summed counts, and clears them. */
-  private score(docs: Int32Array, scores: Float64Array, titleHits: Uint8Array, docFrequency: number): void {
-    const idf = this.idf(docFrequency);
-    const { sums, lengthNorm } = this;
-    for (let at = 0; at < docs.length; at += 1) {
-      const doc = docs[at];
-      const sum = sums[doc];
-      const inTitle = sum >>> TITLE_SHIFT;
-      const tf = TITLE_WEIGHT * inTitle + (sum & BODY_MASK);
-      scores[at] += (idf * tf * (K1 + 1)) / (tf + lengthNorm[doc]);
-      if (inTitle > 0) titleHits[at] += 1;
-      sums[doc] = 0;
+  /** The blocks that hold the word's postings, fetched once per query. */
+  private blocksOf(word: QueryWord): Block[] {
+    if (word.blocks === null) {
+      const { shift } = this;
+      word.blocks = [];
+      if (word.postings > 0) for (let number = word.start >> shift; number <= (word.end - 1) >> shift; number += 1) word.blocks.push(this.block(number));
     }
+    return word.blocks;
   }
 
   /**
-   * Keeps the candidates that hold the word, adding its part to their scores. The word's doc
-   * frequency is taken as its postings count here: exact for a word of one term, a little high
-   * for a prefix whose terms share docs.
+   * The summed counts of the word's terms in `doc`, 0 when it holds none. Its few largest terms
+   * are looked up per candidate, the many small ones read once into the scratch of its position;
+   * once the lookups have cost as much as reading the word whole, it is read whole.
    */
-  private narrow(word: QueryWord, candidates: Int32Array, scores: Float64Array, titleHits: Uint8Array) {
-    const { offsets, docs, counts } = this.data;
-    const { sums } = this;
-    const termCount = word.end - word.first;
-    const lookups = candidates.length * termCount * Math.log2(2 + word.postings / termCount);
-    const docFrequency = Math.min(word.postings, this.docCount);
-    let readAll = false;
-    if (word.postings <= lookups) {
-      // Sum the counts of every doc the word holds; only the candidates' sums are read.
-      readAll = true;
-      for (let at = offsets[word.first], end = offsets[word.end]; at < end; at += 1) sums[docs[at]] += counts[at];
+  private countIn(word: QueryWord, doc: number, position: number): number {
+    const sums = (this.scratch[position] ??= new Uint32Array(this.docCount));
+    const large = (word.largest ??= this.splitTerms(word, sums));
+    if (word.readWhole) return sums[doc];
+    if (word.lookupWork > word.postings) {
+      // The small terms are in the scratch already: the large ones complete it.
+      for (let at = 0; at < large.length; at += 2) this.addRange(word, large[at], large[at + 1], sums);
+      word.readWhole = true;
+      return sums[doc];
+    }
+    const before = this.work;
+    let sum = sums[doc];
+    for (let at = 0; at < large.length && (sum === 0 || word.scored); at += 2) sum += this.countInTerm(word, large[at], large[at + 1], doc);
+    word.lookupWork += this.work - before;
+    return sum;
+  }
+
+  /** The posting ranges of the word's largest terms, as start, end pairs; its other terms' counts go into `sums`. */
+  private splitTerms(word: QueryWord, sums: Uint32Array): Int32Array {
+    const { offsets } = this.arrays;
+    const terms = Array.from({ length: word.endTerm - word.firstTerm }, (_, at) => word.firstTerm + at);
+    terms.sort((a, b) => offsets[b + 1] - offsets[b] - (offsets[a + 1] - offsets[a]));
+    const large = terms.slice(0, LOOKED_UP_TERMS);
+    for (const term of terms.slice(LOOKED_UP_TERMS)) this.addRange(word, offsets[term], offsets[term + 1], sums);
+    word.usesScratch = true;
+    return Int32Array.from(large.flatMap((term) => [offsets[term], offsets[term + 1]]));
+  }
+
+  /** Adds the counts of the word's postings [start, end) to `sums` by doc. */
+  private addRange(word: QueryWord, start: number, end: number, sums: Uint32Array): void {
+    this.work += end - start;
+    this.eachPart(word, start, end, (docs, counts, from, to) => {
+      for (let at = from; at < to; at += 1) sums[docs[at]] += counts[at];
+    });
+  }
+
+  /** The count of `doc` among the postings [start, end) of one of the word's terms, or 0: a binary search. */
+  private countInTerm(word: QueryWord, start: number, end: number, doc: number): number {
+    const blocks = this.blocksOf(word);
+    const { shift } = this;
+    const mask = (1 << shift) - 1;
+    const first = word.start >> shift;
+    let low = start;
+    let high = end;
+    this.work += 1;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      this.work += 1;
+      if (blocks[(middle >> shift) - first].docs[middle & mask] < doc) low = middle + 1;
+      else high = middle;
+    }
+    if (low >= end) return 0;
+    const block = blocks[(low >> shift) - first];
+    return block.docs[low & mask] === doc ? block.counts[low & mask] : 0;
+  }
+
+  /** Reads the word's postings [start, end) in order, block by block. */
+  private eachPart(word: QueryWord, start: number, end: number, visit: (docs: Int32Array, counts: Uint32Array, from: number, to: number) => void): void {
+    const blocks = this.blocksOf(word);
+    const { shift } = this;
+    const first = word.start >> shift;
+    for (let at = start; at < end; ) {
+      const number = at >> shift;
+      const base = number << shift;
+      const to = Math.min(end, base + (1 << shift));
+      const { docs, counts } = blocks[number - first];
+      visit(docs, counts, at - base, to - base);
+      at = to;
+    }
+  }
+
+  private clear(sums: Uint32Array, word: QueryWord): void {
+    if (word.postings > this.docCount / 4) sums.fill(0);
+    else
+      this.eachPart(word, word.start, word.end, (docs, _counts, from, to) => {
+        for (let at = from; at < to; at += 1) sums[docs[at]] = 0;
+      });
+  }
+
+  private part(word: QueryWord, sum: number, doc: number): number {
+    const tf = TITLE_WEIGHT * (sum >>> TITLE_SHIFT) + (sum & BODY_MASK);
+    return (word.idf * tf * (K1 + 1)) / (tf + this.lengthNorm[doc]);
+  }
+
+  /** The rarest word's docs (read up to half the budget) with its part of their scores and whether their title holds it. */
+  private candidatesOf(word: QueryWord): { docs: Int32Array; scores: Float64Array; titled: Uint8Array } {
+    const end = Math.min(word.end, word.start + Math.floor(this.workBudget / 2));
+    this.work += end - word.start;
+    let docs: Int32Array;
+    let sums: Uint32Array;
+    if (word.endTerm - word.firstTerm === 1) {
+      // One term: each doc once, in its postings.
+      docs = new Int32Array(end - word.start);
+      sums = new Uint32Array(docs.length);
+      let place = 0;
+      this.eachPart(word, word.start, end, (blockDocs, blockCounts, from, to) => {
+        docs.set(blockDocs.subarray(from, to), place);
+        sums.set(blockCounts.subarray(from, to), place);
+        place += to - from;
+      });
     } else {
-      // Few candidates: look each one up in the word's terms.
-      for (let at = 0; at < candidates.length; at += 1) {
-        const doc = candidates[at];
-        for (let term = word.first; term < word.end; term += 1) {
-          const place = findDoc(docs, offsets[term], offsets[term + 1], doc);
-          if (place >= 0) sums[doc] += counts[place];
+      const byDoc = (this.scratch[0] ??= new Uint32Array(this.docCount));
+      const found = new Int32Array(Math.min(end - word.start, this.docCount));
+      let count = 0;
+      this.eachPart(word, word.start, end, (blockDocs, blockCounts, from, to) => {
+        for (let at = from; at < to; at += 1) {
+          const doc = blockDocs[at];
+          if (byDoc[doc] === 0) found[count++] = doc;
+          byDoc[doc] += blockCounts[at];
         }
+      });
+      docs = found.subarray(0, count);
+      sums = new Uint32Array(count);
+      for (let at = 0; at < count; at += 1) {
+        sums[at] = byDoc[docs[at]];
+        byDoc[docs[at]] = 0;
       }
     }
-    let kept = 0;
-    for (let at = 0; at < candidates.length; at += 1) {
-      const doc = candidates[at];
-      if (sums[doc] === 0) continue;
-      candidates[kept] = doc;
-      scores[kept] = scores[at];
-      titleHits[kept] = titleHits[at];
-      kept += 1;
+    const scores = new Float64Array(docs.length);
+    const titled = new Uint8Array(docs.length);
+    const { lengthNorm } = this;
+    const weight = word.idf * (K1 + 1);
+    for (let at = 0; at < docs.length; at += 1) {
+      const sum = sums[at];
+      const inTitle = sum >>> TITLE_SHIFT;
+      const tf = TITLE_WEIGHT * inTitle + (sum & BODY_MASK);
+      scores[at] = (weight * tf) / (tf + lengthNorm[docs[at]]);
+      titled[at] = inTitle > 0 ? 1 : 0;
     }
-    const result = { candidates: candidates.subarray(0, kept), scores: scores.subarray(0, kept), titleHits: titleHits.subarray(0, kept) };
-    this.score(result.candidates, result.scores, result.titleHits, docFrequency);
-    // The sums of docs that were not candidates are cleared all at once.
-    if (readAll) sums.fill(0);
-    return result;
+    return { docs, scores, titled };
   }
 
-  /** The best `limit` candidates: title holding every word first, then by score, then by item id. */
-  private best(candidates: Int32Array, scores: Float64Array, titleHits: Uint8Array, wordCount: number, limit: number): number[] {
-    const { itemIds } = this.data;
-    // The scores are this query's own: they become the sort keys in place.
-    const keys = scores;
-    const before = (a: number, b: number) => keys[a] > keys[b] || (keys[a] === keys[b] && itemIds[candidates[a]] < itemIds[candidates[b]]);
-    // A bounded heap whose root is the worst of the best so far; most candidates fall below it.
-    const heap: number[] = [];
-    let floor = -Infinity;
-    for (let at = 0; at < candidates.length; at += 1) {
-      const key = titleHits[at] === wordCount ? (keys[at] += TITLE_TIER) : keys[at];
-      if (heap.length < limit) {
-        heap.push(at);
-        siftUp(heap, heap.length - 1, before);
-        if (heap.length === limit) floor = keys[heap[0]];
-      } else if (key > floor || (key === floor && itemIds[candidates[at]] < itemIds[candidates[heap[0]]])) {
-        heap[0] = at;
-        siftDown(heap, 0, before);
-        floor = keys[heap[0]];
+  /**
+   * The best `limit` docs holding every word: those whose title holds every scoring word first,
+   * then by score, then by item id. The rarest word's docs are the candidates, taken best first
+   * (by its part of the score, in narrow bands); the other words are checked only while a
+   * candidate can still enter the answer.
+   */
+  private best(words: QueryWord[], limit: number): number[] {
+    const [first, ...rest] = words;
+    const { docs, scores, titled } = this.candidatesOf(first);
+    const answer = new TopList(limit, this.arrays.itemIds);
+    if (rest.length === 0) {
+      // One word: its scores are the whole scores, and no candidate needs a check.
+      for (let at = 0; at < docs.length; at += 1) answer.add(docs[at], scores[at] + (titled[at] === 1 ? TITLE_TIER : 0));
+      return answer.ids();
+    }
+    const restMax = rest.reduce((sum, word) => sum + word.max, 0);
+    const bands = new Bands(scores, titled);
+    for (let band = bands.count - 1; band >= 0 && this.work < this.workBudget; band -= 1) {
+      // Every candidate in this band and below scores at most its top: stop when that cannot enter.
+      if (answer.full && bands.top(band) + restMax < answer.floor) break;
+      for (let place = bands.start(band), end = bands.start(band + 1); place < end && this.work < this.workBudget; place += 1) {
+        const at = bands.order[place];
+        const doc = docs[at];
+        let inTitle = titled[at] === 1;
+        let score = scores[at] + (inTitle ? TITLE_TIER : 0);
+        if (answer.full && score + restMax < answer.floor) continue;
+        let left = restMax;
+        let holdsAll = true;
+        for (let position = 0; position < rest.length; position += 1) {
+          const word = rest[position];
+          const sum = this.countIn(word, doc, position + 1);
+          if (sum === 0) {
+            holdsAll = false;
+            break;
+          }
+          if (!word.scored) continue;
+          score += this.part(word, sum, doc);
+          left -= word.max;
+          if (inTitle && sum >>> TITLE_SHIFT === 0) {
+            inTitle = false;
+            score -= TITLE_TIER;
+          }
+          if (answer.full && score + left < answer.floor) {
+            holdsAll = false;
+            break;
+          }
+        }
+        if (holdsAll) answer.add(doc, score);
       }
     }
-    return heap.sort((a, b) => (before(a, b) ? -1 : 1)).map((at) => itemIds[candidates[at]]);
+    return answer.ids();
   }
 }
 
-// Heap ordered so that the root is the candidate that every other one comes before.
-function siftUp(heap: number[], at: number, before: (a: number, b: number) => boolean): void {
-  while (at > 0) {
-    const parent = (at - 1) >> 1;
-    if (!before(heap[parent], heap[at])) break;
-    [heap[parent], heap[at]] = [heap[at], heap[parent]];
-    at = parent;
+/** The end of a prefix's range in code-point order: the prefix with its last letter one higher. */
+function prefixEnd(word: string): string {
+  const letters = [...word];
+  const last = letters.pop()?.codePointAt(0) ?? 0;
+  const next = last === 0xd7ff ? 0xe000 : last + 1;
+  return letters.join('') + String.fromCodePoint(Math.min(next, 0x10ffff));
+}
+
+/** The bytes of a blob in a buffer of their own, as typed arrays need their alignment. */
+function alignedCopy(data: Buffer): ArrayBuffer {
+  return data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer;
+}
+
+const BANDS = 1024;
+
+/**
+ * The candidates' places ordered by band of score: those whose title holds the rarest word in
+ * the upper bands, each group cut into BANDS equal bands from 0 to its highest score (a counting
+ * sort: no comparisons).
+ */
+class Bands {
+  readonly count = 2 * BANDS;
+  readonly order: Int32Array;
+  private readonly starts = new Int32Array(2 * BANDS + 1);
+  private readonly width: number;
+
+  constructor(scores: Float64Array, titled: Uint8Array) {
+    let highest = 0;
+    for (let at = 0; at < scores.length; at += 1) highest = Math.max(highest, scores[at]);
+    this.width = highest > 0 ? highest / (BANDS - 1) : 1;
+    const perBand = 1 / this.width;
+    const bandOf = new Int32Array(scores.length);
+    for (let at = 0; at < scores.length; at += 1) {
+      // Scores are at most the highest, so the band is at most BANDS - 1 (a hair above for rounding).
+      const band = Math.min(BANDS - 1, (scores[at] * perBand) | 0) + (titled[at] === 1 ? BANDS : 0);
+      bandOf[at] = band;
+      this.starts[band + 1] += 1;
+    }
+    for (let band = 0; band < this.count; band += 1) this.starts[band + 1] += this.starts[band];
+    const next = this.starts.slice(0, this.count);
+    this.order = new Int32Array(scores.length);
+    for (let at = 0; at < scores.length; at += 1) this.order[next[bandOf[at]]++] = at;
+  }
+
+  start(band: number): number {
+    return this.starts[band];
+  }
+
+  /** The most a candidate of the band can score, the title tier included. */
+  top(band: number): number {
+    const titledBand = band >= BANDS;
+    // A hair above the edge, for the rounding of the division that placed the scores.
+    return ((band % BANDS) + 1) * this.width * (1 + 1e-9) + (titledBand ? TITLE_TIER : 0);
   }
 }
 
-function siftDown(heap: number[], at: number, before: (a: number, b: number) => boolean): void {
-  for (;;) {
-    const left = 2 * at + 1;
-    const right = left + 1;
-    let worst = at;
-    if (left < heap.length && before(heap[worst], heap[left])) worst = left;
-    if (right < heap.length && before(heap[worst], heap[right])) worst = right;
-    if (worst === at) return;
-    [heap[worst], heap[at]] = [heap[at], heap[worst]];
-    at = worst;
-  }
-}
+/** The best `limit` docs so far, by score, then by item id; its floor is the worst of them. */
+class TopList {
+  private readonly entries: { doc: number; score: number }[] = [];
 
-function lowerBound(sorted: string[], value: string): number {
-  let low = 0;
-  let high = sorted.length;
-  while (low < high) {
-    const middle = (low + high) >> 1;
-    if (sorted[middle] < value) low = middle + 1;
-    else high = middle;
-  }
-  return low;
-}
+  constructor(
+    private readonly limit: number,
+    private readonly itemIds: Float64Array,
+  ) {}
 
-/** The place of `doc` in docs[start .. end), or -1. */
-function findDoc(docs: Int32Array, start: number, end: number, doc: number): number {
-  let low = start;
-  let high = end;
-  while (low < high) {
-    const middle = (low + high) >> 1;
-    if (docs[middle] < doc) low = middle + 1;
-    else high = middle;
+  get full(): boolean {
+    return this.entries.length >= this.limit;
   }
-  return low < end && docs[low] === doc ? low : -1;
+
+  get floor(): number {
+    return this.entries[this.entries.length - 1].score;
+  }
+
+  private before(a: { doc: number; score: number }, b: { doc: number; score: number }): boolean {
+    return a.score > b.score || (a.score === b.score && this.itemIds[a.doc] < this.itemIds[b.doc]);
+  }
+
+  add(doc: number, score: number): void {
+    const { entries } = this;
+    if (this.full) {
+      const last = entries[entries.length - 1];
+      if (score < last.score || (score === last.score && this.itemIds[doc] > this.itemIds[last.doc])) return;
+    }
+    const entry = { doc, score };
+    // The list is short (an answer's length): kept sorted by insertion.
+    let at = entries.length;
+    while (at > 0 && this.before(entry, entries[at - 1])) at -= 1;
+    entries.splice(at, 0, entry);
+    if (entries.length > this.limit) entries.pop();
+  }
+
+  ids(): number[] {
+    return this.entries.map((entry) => this.itemIds[entry.doc]);
+  }
 }
 
 /** An Int32Array that grows as it is filled. */

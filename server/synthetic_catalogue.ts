@@ -1,10 +1,13 @@
 import type { CatalogueCategory, CatalogueItem } from './catalogue_source';
 import { seededRandom } from '../testing/seeded_random';
 
-// A generated catalogue of any size, for benchmarks, shaped like real Turkish text: stems with
-// their inflected forms (plural, cases), word frequencies that fall off as Zipf's law has it, a
-// quarter of the words small function words, all from a fixed seed so that every run searches the
-// same catalogue.
+// A generated catalogue of any size, for benchmarks, shaped like real Turkish text: a quarter of
+// the words small function words, the rest drawn from a vocabulary of about half a million word
+// forms (real and made-up stems, each with its inflected forms following vowel harmony) with
+// frequencies that fall off as Zipf's law has it, so that the number of distinct words grows
+// with the catalogue as it does in real text (several hundred thousand at 100,000 items). The
+// commonest forms are those of real stems, which the benchmarks' queries use. All from fixed
+// seeds, so that every run searches the same catalogue.
 
 const STEMS = (
   'dua şükür sabır ışık gönül huzur rahmet merhamet umut sevgi kalp yol sabah akşam gece gündüz ' +
@@ -25,28 +28,80 @@ const STEMS = (
 const FUNCTION_WORDS = 've bir bu için ile da de gibi çok her ne o daha en ama kadar hem şu'.split(' ');
 const FUNCTION_SHARE = 0.25;
 
-/** The stem and some of its inflected forms, each following vowel harmony. */
+/** The stem and its commonest inflected forms, each following vowel harmony. */
 function forms(stem: string): string[] {
-  const vowels = stem.match(/[aâıoueiîöüû]/g) ?? ['e'];
-  const last = vowels[vowels.length - 1];
-  const back = 'aâıou'.includes(last);
-  const round = 'ouöüû'.includes(last);
-  const two = back ? 'a' : 'e';
-  const four = back ? (round ? 'u' : 'ı') : round ? 'ü' : 'i';
-  const buffer = /[aâıoueiîöüû]$/.test(stem);
-  return [
-    stem,
-    `${stem}l${two}r`,
-    `${stem}${buffer ? 'n' : ''}${four}n`,
-    `${stem}${buffer ? 'y' : ''}${two}`,
-    `${stem}d${two}`,
-    `${stem}d${two}n`,
-    `${stem}${buffer ? 'y' : ''}${four}`,
-    `${stem}l${two}r${back ? 'ı' : 'i'}`,
-  ];
+  return COMMON_SUFFIXES.map((suffix) => inflected(stem, suffix));
 }
 
-const WORDS = STEMS.flatMap(forms);
+const BACK_VOWELS = 'aâıou';
+const VOWELS = /[aâıoueiîöüû]/;
+// Suffixes written with A for the two-way vowel (a/e) and I for the four-way one (ı/i/u/ü).
+const COMMON_SUFFIXES = ['', 'lAr', 'In', 'A', 'dA', 'dAn', 'I', 'lArI'];
+const RARE_SUFFIXES = [
+  'lArIn', 'lArA', 'lArdA', 'lArdAn', 'Im', 'ImIz', 'InIz', 'lArImIz', 'lArImIzA', 'lArImIzdA', 'lArInA', 'lArIndA',
+  'sIz', 'lI', 'lIk', 'lIğI', 'cI', 'dIr', 'ImIzI', 'ImIzdAn', 'sI', 'sInA', 'sIndA', 'lArIylA', 'ylA', 'ImA',
+  'ImdA', 'dAkI', 'dAkIlAr', 'sIzlIk', 'lIlAr', 'cIlIk', 'cAsInA', 'mAk', 'mAklA', 'IşI', 'lAşmA', 'ImIzlA', 'lArcA',
+  'sAl', 'sAllIk', 'lAyIn', 'dAş', 'dAşlIk', 'cIk', 'cIğIm', 'lIğImIz', 'sIzlIğI', 'lArIylAdIr', 'dAnsInIz',
+];
+
+/** The stem with a suffix, its vowels following the stem's last vowel; a buffer y between two vowels. */
+function inflected(stem: string, suffix: string): string {
+  let word = stem;
+  let last = [...stem].reverse().find((letter) => VOWELS.test(letter)) ?? 'e';
+  for (const mark of suffix) {
+    let letter = mark;
+    if (mark === 'A') letter = BACK_VOWELS.includes(last) ? 'a' : 'e';
+    else if (mark === 'I') letter = BACK_VOWELS.includes(last) ? ('ouû'.includes(last) ? 'u' : 'ı') : 'öü'.includes(last) ? 'ü' : 'i';
+    if (VOWELS.test(letter)) {
+      if (VOWELS.test(word.charAt(word.length - 1))) word += 'y';
+      last = letter;
+    }
+    word += letter;
+  }
+  return word;
+}
+
+const COMMON_WORDS = STEMS.flatMap(forms);
+
+// Made-up stems of two or three syllables, enough that stems times rare suffixes make about half a
+// million forms.
+const ONSETS = ['', 'b', 'c', 'ç', 'd', 'f', 'g', 'h', 'k', 'l', 'm', 'n', 'p', 'r', 's', 'ş', 't', 'v', 'y', 'z'];
+const NUCLEI = ['a', 'e', 'ı', 'i', 'o', 'ö', 'u', 'ü'];
+const CODAS = ['', '', '', 'n', 'r', 'l', 'k', 'm', 's', 't', 'ş', 'z'];
+const MADE_UP_STEMS = 10_000;
+
+function madeUpStems(): string[] {
+  const random = seededRandom(777);
+  const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
+  const seen = new Set<string>(STEMS);
+  while (seen.size < STEMS.length + MADE_UP_STEMS) {
+    const syllables = 2 + Math.floor(random() * 2);
+    let stem = '';
+    for (let at = 0; at < syllables; at += 1) stem += pick(ONSETS) + pick(NUCLEI) + pick(CODAS);
+    seen.add(stem);
+  }
+  return [...seen];
+}
+
+/** The vocabulary beyond the commonest forms: every stem with every rare suffix, in a fixed scattered order. */
+class RareForms {
+  private readonly stems = madeUpStems();
+  readonly size = this.stems.length * RARE_SUFFIXES.length;
+  // A step coprime to the size walks every form once, so neighbouring ranks belong to unrelated stems.
+  private readonly step = coprimeStep(this.size);
+
+  at(rank: number): string {
+    const place = (rank * this.step) % this.size;
+    return inflected(this.stems[Math.floor(place / RARE_SUFFIXES.length)], RARE_SUFFIXES[place % RARE_SUFFIXES.length]);
+  }
+}
+
+function coprimeStep(size: number): number {
+  const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b));
+  let step = Math.floor(size * 0.618);
+  while (gcd(step, size) !== 1) step += 1;
+  return step;
+}
 
 const CATEGORY_TITLES = [
   'Sabah Duaları', 'Akşam Duaları', 'Şükür', 'Şifa', 'Sabır', 'Aile', 'Yolculuk', 'Tefekkür',
@@ -59,9 +114,13 @@ export function syntheticCatalogue(count: number): { categories: CatalogueCatego
   const categories = CATEGORY_TITLES.map((title, index) => ({ key: String(index + 1), title }));
   function* items(): Generator<CatalogueItem> {
     const random = seededRandom(20240601);
-    const byRank = shuffled(WORDS, random);
-    const cumulative = zipfCumulative(byRank.length);
-    const contentWord = () => byRank[lowerBound(cumulative, random())];
+    const common = shuffled(COMMON_WORDS, random);
+    const rare = new RareForms();
+    const rankOf = zipfRank(common.length + rare.size);
+    const contentWord = () => {
+      const rank = rankOf(random());
+      return rank < common.length ? common[rank] : rare.at(rank - common.length);
+    };
     const word = () =>
       random() < FUNCTION_SHARE ? FUNCTION_WORDS[Math.floor(random() * FUNCTION_WORDS.length)] : contentWord();
     const length = (least: number, most: number) => least + Math.floor(random() * (most - least + 1));
@@ -82,25 +141,14 @@ export function syntheticCatalogue(count: number): { categories: CatalogueCatego
   return { categories, items: items() };
 }
 
-/** Zipf-Mandelbrot: the share of the word of rank r falls off as 1 / (r + 2.7). */
-function zipfCumulative(count: number): Float64Array {
-  const cumulative = new Float64Array(count);
-  let sum = 0;
-  for (let rank = 0; rank < count; rank += 1) cumulative[rank] = sum += 1 / (rank + 1 + 2.7);
-  for (let rank = 0; rank < count; rank += 1) cumulative[rank] /= sum;
-  return cumulative;
-}
-
-/** The first index whose value is at least `value`. */
-function lowerBound(sorted: Float64Array, value: number): number {
-  let low = 0;
-  let high = sorted.length - 1;
-  while (low < high) {
-    const middle = (low + high) >> 1;
-    if (sorted[middle] < value) low = middle + 1;
-    else high = middle;
-  }
-  return low;
+/**
+ * Zipf-Mandelbrot over `count` ranks: the share of rank r falls off as 1 / (r + 30). Drawn by
+ * inverting the continuous form's distribution, so that a vocabulary of millions needs no table.
+ */
+function zipfRank(count: number): (uniform: number) => number {
+  const shift = 30;
+  const span = Math.log((count + shift) / shift);
+  return (uniform) => Math.min(count - 1, Math.floor(shift * Math.exp(uniform * span) - shift));
 }
 
 function shuffled<T>(list: readonly T[], random: () => number): T[] {
