@@ -145,6 +145,13 @@ describe('opening the notified item', () => {
     await act(async () => {});
   }
 
+  /** Until the opened detail screens have their star's answer and their article, and drawn both. */
+  async function detailsSettled(count: number) {
+    await waitFor(() => expect(log.lines.filter((line) => line.startsWith('check : '))).toHaveLength(count));
+    await waitFor(() => expect(screen.queryAllByText('Metin', { includeHiddenElements: true }).length).toBe(count));
+    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  }
+
   it('opens a second item over the first, and back returns to the first', async () => {
     items['41'] = json({ status: true, data: item('41', 'Sabah duası') });
     items['42'] = json({ status: true, data: item('42', 'Akşam duası') });
@@ -154,6 +161,7 @@ describe('opening the notified item', () => {
     await waitFor(() => expect(routes()).toBe(2));
     await open('42');
     await waitFor(() => expect(routes()).toBe(3));
+    await detailsSettled(2);
     expect(screen.getAllByText('Akşam duası').length).toBeGreaterThan(0);
     expect(itemRequests()).toEqual(['41', '42']);
     expect(pushLines()).toEqual([
@@ -180,6 +188,7 @@ describe('opening the notified item', () => {
     await open('7');
     await waitFor(() => expect(routes()).toBe(2));
     expect(screen.getAllByText('Yolculuk duası').length).toBeGreaterThan(0);
+    await detailsSettled(1);
   });
 
   it.each<[string, StubAnswer, RegExp | null]>([
