@@ -1,21 +1,25 @@
-// The web app in Chromium: what the first screen downloads, how fast home shows the server's rows
-// after the splash pushes it, and how fast a category list of 100 and 1,000 items is painted.
-// Baseline: a blank Expo web app of the same SDK (bench/blank/), built and served in the same run.
+// The web app in Chromium at phone size: the bytes on the wire before the splash and before home's
+// rows are drawn, navigation → splash and → home rows (cold and warm cache, plain and throttled),
+// how fast home shows the server's rows after the splash pushes it, and how fast a category list of
+// 100 and 1,000 items is painted. Baseline: a blank Expo web app of the same SDK (bench/blank/),
+// built, precompressed and served the same way in the same run.
 //
 //   npx tsx bench/app.ts        (or `npm run bench` for every benchmark)
 //
 // Everything is measured from outside the app: an init script wraps setInterval (the splash's
 // 2-second ticks), fetch (when each content exchange was posted and read) and watches the DOM
 // with a MutationObserver, taking the time of the animation frame after the awaited text appears.
-import type { Browser, Page } from '@playwright/test';
+// Bytes on the wire are the encoded sizes that Chromium's network events report (headers included).
+import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { execFile } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { gzipSync } from 'node:zlib';
 import { serverHome } from '../e2e/app_driver';
 import { buildWebApp, freePort, launchChromium, REPO_ROOT, startContentServer, type RunningServer } from '../e2e/harness';
+import { buildWeb } from '../scripts/build_web';
+import { precompressTree } from '../server/content_encoding';
 import { biggestContributors } from './bundle_modules';
 import { formatTable, median, type BenchRow } from './table';
 
@@ -35,17 +39,18 @@ async function runIn(cwd: string, command: string, args: string[]): Promise<void
   await promisify(execFile)(command, args, { cwd, env: QUIET_ENV, maxBuffer: 64 * 1024 * 1024 });
 }
 
-/** The blank app: installed from its own lock when its node_modules is missing, then exported. */
+/** The blank app: installed from its own lock when its node_modules is missing, exported, precompressed. */
 async function buildBlankApp(): Promise<void> {
   if (!existsSync(path.join(BLANK_DIR, 'node_modules'))) {
     await runIn(BLANK_DIR, 'npm', ['ci', '--no-audit', '--no-fund']);
   }
   await runIn(BLANK_DIR, path.join(BLANK_DIR, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', BLANK_BUILD]);
+  await precompressTree(BLANK_BUILD);
 }
 
 /** The app again with source maps, only to see what fills its bundle (the settings do not matter here). */
 async function buildAppWithMaps(): Promise<void> {
-  await runIn(REPO_ROOT, path.join(REPO_ROOT, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--source-maps', '--output-dir', APP_MAPS_BUILD]);
+  await buildWeb({ outDir: APP_MAPS_BUILD, env: process.env, sourceMaps: true });
 }
 
 interface Watch {
@@ -145,13 +150,20 @@ function longTaskTime(marks: BenchMarks, from: number, to: number): number {
   );
 }
 
+/** Every page is a phone's: 390×844 CSS pixels at 3× with touch. */
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
+
+async function instrumentedPage(context: BrowserContext, watches: Watch[]): Promise<Page> {
+  const page = await context.newPage();
+  await page.addInitScript({ content: INSTRUMENT.replace('__WATCHES__', JSON.stringify(watches)) });
+  return page;
+}
+
 /** Runs `measure` on an instrumented page of a fresh browser context (an empty cache), then closes it. */
 async function inFreshPage<T>(browser: Browser, watches: Watch[], measure: (page: Page) => Promise<T>): Promise<T> {
-  const context = await browser.newContext();
+  const context = await browser.newContext(PHONE);
   try {
-    const page = await context.newPage();
-    await page.addInitScript({ content: INSTRUMENT.replace('__WATCHES__', JSON.stringify(watches)) });
-    return await measure(page);
+    return await measure(await instrumentedPage(context, watches));
   } finally {
     await context.close();
   }
@@ -174,55 +186,134 @@ async function frameOf(page: Page, name: string, timeoutMs = 30_000): Promise<nu
   return (await handle.jsonValue()) as number;
 }
 
-interface Download {
+interface Throttle {
+  latencyMs: number;
+  downloadBytesPerSecond: number;
+  uploadBytesPerSecond: number;
+  cpuSlowdown: number;
+}
+/** A phone on a slow network: 150 ms round trips, 1.6 Mbit/s down, 750 kbit/s up, a CPU 4× slower. */
+const THROTTLED: Throttle = { latencyMs: 150, downloadBytesPerSecond: 1_600_000 / 8, uploadBytesPerSecond: 750_000 / 8, cpuSlowdown: 4 };
+const THROTTLED_NAME = '150 ms RTT, 1.6 Mbit/s, CPU 4×';
+
+interface WireRequest {
   url: string;
-  type: string;
+  method: string;
+  /** Wall-clock milliseconds, as the page's performance.timeOrigin counts them. */
+  finished?: number;
+  /** Encoded bytes, headers included: what came over the wire. */
   bytes: number;
-  gzipBytes: number;
+  chunks: { at: number; bytes: number }[];
+  /** The body after decoding. */
+  decodedBytes: number;
+  encoding: string;
 }
 
-/**
- * Every file the page downloads until `ready` is visible and the network has then been quiet for
- * half a second; content requests (POST /dualar/) are not files of the build and are left out.
- */
-async function downloadsUntil(browser: Browser, url: string, ready: Watch): Promise<Download[]> {
-  return inFreshPage(browser, [ready], async (page) => {
-    const pending: Promise<Download | null>[] = [];
-    let inFlight = 0;
-    let lastActivity = Date.now();
-    page.on('request', () => {
-      inFlight += 1;
-      lastActivity = Date.now();
-  });
-  const settle = () => {
-    inFlight -= 1;
-    lastActivity = Date.now();
-  };
-  page.on('requestfailed', settle);
-  page.on('requestfinished', (request) => {
-    settle();
-    if (request.method() !== 'GET') return;
-    pending.push(
-      request.response().then(async (response) => {
-        if (!response || response.status() >= 300) return null;
-        const body = await response.body();
-        return { url: request.url(), type: request.resourceType(), bytes: body.length, gzipBytes: gzipSync(body).length };
-      }),
-    );
-  });
-  await page.goto(url);
-  await frameOf(page, ready.name);
-  while (inFlight > 0 || Date.now() - lastActivity < 500) await page.waitForTimeout(50);
-  return (await Promise.all(pending)).filter((download): download is Download => download !== null);
-  });
+/** Every request of one page as Chromium's network events report it. */
+class Wire {
+  readonly requests = new Map<string, WireRequest>();
+  /** Wall-clock seconds minus the events' monotonic seconds. */
+  private offset = 0;
+
+  static async watch(cdp: CDPSession): Promise<Wire> {
+    const wire = new Wire();
+    const wall = (timestamp: number) => (timestamp + wire.offset) * 1000;
+    cdp.on('Network.requestWillBeSent', (event) => {
+      wire.offset = event.wallTime - event.timestamp;
+      if (!wire.requests.has(event.requestId)) {
+        wire.requests.set(event.requestId, { url: event.request.url, method: event.request.method, bytes: 0, chunks: [], decodedBytes: 0, encoding: 'identity' });
+      }
+    });
+    cdp.on('Network.responseReceived', (event) => {
+      const request = wire.requests.get(event.requestId);
+      const header = Object.entries(event.response.headers).find(([name]) => name.toLowerCase() === 'content-encoding');
+      if (request && header) request.encoding = header[1];
+    });
+    cdp.on('Network.dataReceived', (event) => {
+      const request = wire.requests.get(event.requestId);
+      request?.chunks.push({ at: wall(event.timestamp), bytes: event.encodedDataLength });
+      if (request) request.decodedBytes += event.dataLength;
+    });
+    cdp.on('Network.loadingFinished', (event) => {
+      const request = wire.requests.get(event.requestId);
+      if (request) Object.assign(request, { finished: wall(event.timestamp), bytes: event.encodedDataLength });
+    });
+    cdp.on('Network.loadingFailed', (event) => {
+      const request = wire.requests.get(event.requestId);
+      if (request) request.finished = wall(event.timestamp);
+    });
+    await cdp.send('Network.enable');
+    return wire;
+  }
+
+  /** The bytes received until `at` (wall-clock ms): finished requests whole, the others by the chunks that had come. */
+  bytesUntil(at: number): number {
+    let total = 0;
+    for (const request of this.requests.values()) {
+      if (request.finished !== undefined && request.finished <= at) total += request.bytes;
+      else total += request.chunks.filter((chunk) => chunk.at <= at).reduce((sum, chunk) => sum + chunk.bytes, 0);
+    }
+    return total;
+  }
+
+  finishedBy(at: number): WireRequest[] {
+    return [...this.requests.values()].filter((request) => request.finished !== undefined && request.finished <= at);
+  }
 }
 
-const sum = (downloads: Download[], field: 'bytes' | 'gzipBytes') => downloads.reduce((total, file) => total + file[field], 0);
+interface Visit {
+  /** Navigation start → the frame after each watched element appeared. */
+  frames: Record<string, number>;
+  /** Bytes on the wire until each of those frames. */
+  bytes: Record<string, number>;
+  /** The requests that had finished by the last frame. */
+  requests: WireRequest[];
+}
+
+/** One navigation of a new page of `context` to `url`, until every watched element is drawn. */
+async function visit(context: BrowserContext, url: string, watches: Watch[], throttle: Throttle | null): Promise<Visit> {
+  const page = await instrumentedPage(context, watches);
+  const cdp = await context.newCDPSession(page);
+  try {
+    const wire = await Wire.watch(cdp);
+    if (throttle) {
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: throttle.latencyMs,
+        downloadThroughput: throttle.downloadBytesPerSecond,
+        uploadThroughput: throttle.uploadBytesPerSecond,
+      });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle.cpuSlowdown });
+    }
+    await page.goto(url);
+    const frames: Record<string, number> = {};
+    for (const watch of watches) frames[watch.name] = await frameOf(page, watch.name, 120_000);
+    const origin = await page.evaluate(() => performance.timeOrigin);
+    const bytes = Object.fromEntries(watches.map((watch) => [watch.name, wire.bytesUntil(origin + frames[watch.name])]));
+    return { frames, bytes, requests: wire.finishedBy(origin + Math.max(...Object.values(frames))) };
+  } finally {
+    await cdp.detach().catch(() => {});
+    await page.close();
+  }
+}
+
+type Visits = { cold: Visit; warm: Visit }[];
+
+/** A visit with an empty cache, then one more in the same context (a warm cache). */
+async function coldAndWarm(browser: Browser, url: string, watches: Watch[], throttle: Throttle | null): Promise<{ cold: Visit; warm: Visit }> {
+  const context = await browser.newContext(PHONE);
+  try {
+    const cold = await visit(context, url, watches, throttle);
+    const warm = await visit(context, url, watches, throttle);
+    return { cold, warm };
+  } finally {
+    await context.close();
+  }
+}
+
 const kib = (bytes: number) => bytes / 1024;
 
 interface HomeRun {
-  /** Navigation start to the splash's first frame. */
-  splashFrame: number;
   /** The home push (the splash's second tick) to the first frame with the server's rows. */
   pushToRows: number;
   pushToPosted: number;
@@ -237,13 +328,9 @@ interface HomeRun {
 }
 
 async function measureHome(browser: Browser, appUrl: string, firstTitle: string): Promise<HomeRun> {
-  const watches = [
-    { name: 'splash', selector: '[data-testid="splash"]' },
-    { name: 'rows', selector: '[data-testid="home-list"]', text: firstTitle },
-  ];
+  const watches = [{ name: 'rows', selector: '[data-testid="home-list"]', text: firstTitle }];
   return inFreshPage(browser, watches, async (page) => {
     await page.goto(appUrl);
-    const splashFrame = await frameOf(page, 'splash');
     const rowsFrame = await frameOf(page, 'rows');
     const marks = await readMarks(page);
     const push = marks.ticks.filter((tick) => tick < rowsFrame).at(-1);
@@ -260,7 +347,6 @@ async function measureHome(browser: Browser, appUrl: string, firstTitle: string)
       return performance.now() - started;
     });
     return {
-      splashFrame,
       pushToRows: rowsFrame - push,
       pushToPosted: home.posted - push,
       postedToAnswered: home.answered - home.posted,
@@ -269,13 +355,6 @@ async function measureHome(browser: Browser, appUrl: string, firstTitle: string)
       longTasks: longTaskTime(marks, push, rowsFrame),
       bareFetch,
     };
-  });
-}
-
-async function measureBlankPaint(browser: Browser, blankUrl: string): Promise<number> {
-  return inFreshPage(browser, [{ name: 'text', selector: '[data-testid="blank-text"]', text: 'Blank' }], async (page) => {
-    await page.goto(blankUrl);
-    return await frameOf(page, 'text');
   });
 }
 
@@ -347,14 +426,58 @@ async function measureCategoryLists(browser: Browser, appUrl: string, categoryTi
   });
 }
 
-function packageRows(downloads: Download[]): BenchRow[] {
-  const biggest = [...downloads].sort((a, b) => b.bytes - a.bytes).slice(0, 5);
+function fileRows(requests: WireRequest[]): BenchRow[] {
+  const biggest = requests.filter((request) => request.method === 'GET').sort((a, b) => b.bytes - a.bytes).slice(0, 5);
   return biggest.map((file) => ({
-    name: `  file: ${path.basename(new URL(file.url).pathname) || 'index.html'} (${file.type})`,
+    name: `  file: ${path.basename(new URL(file.url).pathname) || 'index.html'}`,
     value: kib(file.bytes),
     unit: 'KiB',
-    note: `gzip ${kib(file.gzipBytes).toFixed(1)} KiB`,
+    note: `${file.encoding}; ${kib(file.decodedBytes).toFixed(1)} KiB decoded`,
   }));
+}
+
+function wireRows(app: Visits, blank: Visits): BenchRow[] {
+  const blankBytes = median(blank.map((run) => run.cold.bytes.text));
+  const first = app[0].cold;
+  const files = first.requests.filter((request) => request.method === 'GET').length;
+  return [
+    {
+      name: 'bytes on the wire before the splash is drawn (cold cache)',
+      value: kib(median(app.map((run) => run.cold.bytes.splash))),
+      unit: 'KiB',
+      baseline: kib(blankBytes),
+      aim: '≤ 192 KiB',
+      note: `median of ${app.length}; encoded sizes with headers, as Chromium's network events count them; baseline: the blank app until its text is drawn`,
+    },
+    {
+      name: "bytes on the wire before home's rows are drawn (cold cache)",
+      value: kib(median(app.map((run) => run.cold.bytes.rows))),
+      unit: 'KiB',
+      baseline: kib(blankBytes),
+      aim: '≤ 600 KiB',
+      note: `${files} files and ${first.requests.length - files} content exchanges; warm cache: ${kib(median(app.map((run) => run.warm.bytes.rows))).toFixed(1)} KiB`,
+    },
+  ];
+}
+
+function timingRows(visits: { app: Visits; blank: Visits }, profile: string): BenchRow[] {
+  const of = (runs: Visits, cache: 'cold' | 'warm', frame: string) => median(runs.map((run) => run[cache].frames[frame]));
+  return (['cold', 'warm'] as const).flatMap((cache): BenchRow[] => [
+    {
+      name: `navigation → splash drawn (${cache} cache, ${profile})`,
+      value: of(visits.app, cache, 'splash'),
+      unit: 'ms',
+      baseline: of(visits.blank, cache, 'text'),
+      note: `median of ${visits.app.length}; baseline: the blank app's text drawn`,
+    },
+    {
+      name: `navigation → home rows drawn (${cache} cache, ${profile})`,
+      value: of(visits.app, cache, 'rows'),
+      unit: 'ms',
+      baseline: of(visits.blank, cache, 'text'),
+      note: "the splash holds the first screen for 4 s by design (black 2 s, then a 2 s fade)",
+    },
+  ]);
 }
 
 /** The app benchmarks; builds both apps, serves them with the real content server, drives Chromium. */
@@ -379,15 +502,23 @@ export async function appBenchmarks(): Promise<BenchRow[]> {
     const firstTitle = homeItems[0]?.title;
     if (!firstTitle || categories.length === 0) throw new Error('The catalogue has no featured items or no categories');
 
-    const blankFiles = await downloadsUntil(browser, blank.url, { name: 'ready', selector: '[data-testid="blank-text"]', text: 'Blank' });
-    const splashFiles = await downloadsUntil(browser, app.url, { name: 'ready', selector: '[data-testid="splash"]' });
-    const homeFiles = await downloadsUntil(browser, app.url, { name: 'ready', selector: '[data-testid="home-list"]', text: firstTitle });
-
+    // Runs alternate between the app and the blank app, so both meet the same machine.
+    const appWatches: Watch[] = [
+      { name: 'splash', selector: '[data-testid="splash"]' },
+      { name: 'rows', selector: '[data-testid="home-list"]', text: firstTitle },
+    ];
+    const blankWatches: Watch[] = [{ name: 'text', selector: '[data-testid="blank-text"]', text: 'Blank' }];
+    const visits: Record<'plain' | 'throttled', { app: Visits; blank: Visits }> = {
+      plain: { app: [], blank: [] },
+      throttled: { app: [], blank: [] },
+    };
     const homeRuns: HomeRun[] = [];
-    const blankPaints: number[] = [];
     for (let run = 0; run < RUNS; run += 1) {
+      visits.plain.app.push(await coldAndWarm(browser, app.url, appWatches, null));
+      visits.plain.blank.push(await coldAndWarm(browser, blank.url, blankWatches, null));
+      visits.throttled.app.push(await coldAndWarm(browser, app.url, appWatches, THROTTLED));
+      visits.throttled.blank.push(await coldAndWarm(browser, blank.url, blankWatches, THROTTLED));
       homeRuns.push(await measureHome(browser, app.url, firstTitle));
-      blankPaints.push(await measureBlankPaint(browser, blank.url));
     }
     const of = (field: keyof HomeRun) => median(homeRuns.map((run) => run[field]));
 
@@ -415,36 +546,10 @@ export async function appBenchmarks(): Promise<BenchRow[]> {
     );
 
     return [
-      {
-        name: 'first screen: files loaded up to the splash (raw)',
-        value: kib(sum(splashFiles, 'bytes')),
-        unit: 'KiB',
-        baseline: kib(sum(blankFiles, 'bytes')),
-        aim: '≤ 2× baseline',
-        note: `${splashFiles.length} files (blank app: ${blankFiles.length})`,
-      },
-      {
-        name: 'first screen: files loaded up to the splash (gzip)',
-        value: kib(sum(splashFiles, 'gzipBytes')),
-        unit: 'KiB',
-        baseline: kib(sum(blankFiles, 'gzipBytes')),
-        aim: '≤ 2× baseline',
-      },
-      {
-        name: 'home: files loaded up to the home rows (raw)',
-        value: kib(sum(homeFiles, 'bytes')),
-        unit: 'KiB',
-        baseline: kib(sum(blankFiles, 'bytes')),
-        note: `gzip ${kib(sum(homeFiles, 'gzipBytes')).toFixed(0)} KiB; ${homeFiles.length} files`,
-      },
-      ...packageRows(homeFiles),
-      {
-        name: 'first paint: navigation → first screen painted',
-        value: of('splashFrame'),
-        unit: 'ms',
-        baseline: median(blankPaints),
-        note: `median of ${RUNS}; the app's first screen is the splash, the blank app's its one text`,
-      },
+      ...wireRows(visits.plain.app, visits.plain.blank),
+      ...fileRows(visits.plain.app[0].cold.requests),
+      ...timingRows(visits.plain, 'plain'),
+      ...timingRows(visits.throttled, THROTTLED_NAME),
       {
         name: 'home: push → first frame with the server rows',
         value: of('pushToRows'),
