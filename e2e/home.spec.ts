@@ -7,7 +7,7 @@ test.describe('splash and home', () => {
     const { homeItems } = await serverHome(appUrl);
     expect(homeItems.length).toBeGreaterThan(1);
 
-    const started = Date.now();
+    const started = performance.now();
     await page.goto(appUrl);
     const splash = page.getByTestId('splash');
     await expect(splash).toHaveCSS('background-color', 'rgb(0, 0, 0)');
@@ -16,7 +16,7 @@ test.describe('splash and home', () => {
 
     await expect(homeList(page)).toBeVisible({ timeout: 20_000 });
     // Home replaces the splash about 4 s after start (measured loosely from the navigation).
-    expect(Date.now() - started).toBeGreaterThan(3_000);
+    expect(performance.now() - started).toBeGreaterThan(3_000);
     await expect(splash).toHaveCount(0);
 
     const expected = homeItems.map((item) => `${item.title ?? ''}${item.category ?? ''}`);

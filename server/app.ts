@@ -160,6 +160,7 @@ export async function buildApp(
   const tooLarge = errorAnswer(413, `The body is larger than ${limits.bodyLimit} bytes`);
   const retryAfter = ['retry-after', String(guard.retryAfterSeconds)];
   const answers = new AnswerCache(store);
+  let closing = false;
   // The clock is read only for the log.
   const now = log === null ? () => 0 : () => performance.now();
 
@@ -171,6 +172,8 @@ export async function buildApp(
     answer: ApiAnswer,
     how: { acceptEncoding?: string; extraHeaders?: string[] } = {},
   ) => {
+    // While the server stops, each answer closes its connection, so that the stop can end.
+    if (closing) response.shouldKeepAlive = false;
     writeAnswer(response, answer, how.acceptEncoding, how.extraHeaders);
     log?.request({ method: request.method ?? '', url: request.url ?? '', status: answer.status, ms: now() - started });
   };
@@ -226,6 +229,10 @@ export async function buildApp(
     forceCloseConnections: 'idle',
     clientErrorHandler: answerClientError,
     frameworkErrors: (error, _request, reply) => send(reply, error.code === 'FST_ERR_BAD_URL' ? BAD_URL : clientFault(error, 400)),
+  });
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
   });
   app.addHook('onClose', (_instance, done) => {
     guard.close();
@@ -312,6 +319,11 @@ function clientFault(error: FastifyError, status: number): ApiAnswer {
 /** Requests too broken to reach the router: a short answer when the socket still takes one, then close. */
 function answerClientError(error: Error & { code?: string }, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  // Node times a request's head from the accept. A connection that has not sent a byte yet is
+  // no slow sender: in a burst the kernel may have dropped its first packets, which its client
+  // sends again (later each time). It is left to the idle time-out, which closes it if nothing
+  // ever comes.
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT' && socket.bytesRead === 0) return;
   const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
   const message = status === 431 ? 'The request headers are too large' : status === 408 ? 'The request took too long' : 'Malformed request';
   const { body } = errorAnswer(status, message);

@@ -28,17 +28,21 @@ interface Cut {
 /**
  * Opens a connection, sends `first`, then one more piece every `everyMs` until the server closes
  * it. How long the server took is checked from below only: a cut can never come early, but it
- * may come late on a busy machine, so the upper guard is the generous `giveUpMs`.
+ * may come late on a busy machine, so the upper guard is the generous `giveUpMs`. The clock is
+ * the monotonic one: the wall clock may be set back meanwhile.
  */
 function trickle(first: string, piece: string | null, everyMs = 100, giveUpMs = 20_000): Promise<Cut> {
   const { hostname, port } = new URL(server.url);
   return new Promise((resolve, reject) => {
-    const started = Date.now();
+    const started = performance.now();
     const chunks: Buffer[] = [];
+    let ticker: ReturnType<typeof setInterval> | null = null;
+    // The pieces follow the first part only once it is written: a piece queued before the
+    // connection opened would go out ahead of it, as a malformed request.
     const socket = net.connect({ host: hostname, port: Number(port) }, () => {
       if (first !== '') socket.write(first);
+      if (piece !== null) ticker = setInterval(() => socket.writable && socket.write(piece), everyMs);
     });
-    const ticker = piece === null ? null : setInterval(() => socket.writable && socket.write(piece), everyMs);
     const giveUp = setTimeout(() => {
       socket.destroy();
       reject(new Error('the server kept the slow connection open'));
@@ -48,7 +52,7 @@ function trickle(first: string, piece: string | null, everyMs = 100, giveUpMs = 
     socket.on('close', () => {
       if (ticker) clearInterval(ticker);
       clearTimeout(giveUp);
-      resolve({ afterMs: Date.now() - started, received: Buffer.concat(chunks).toString() });
+      resolve({ afterMs: performance.now() - started, received: Buffer.concat(chunks).toString() });
     });
   });
 }
@@ -76,6 +80,26 @@ describe('slow clients', () => {
     const cut = await trickle('POST /dualar/ HTTP/1.1\r\nhost: x\r\ncontent-type: text/plain\r\ncontent-length: 1000\r\n\r\n{', ' ');
     expect(cut.afterMs).toBeGreaterThanOrEqual(LIMITS.requestTimeoutMs - 100);
     expect(await homeStatus()).toBe(200);
+  });
+
+  it('leaves a connection that has sent nothing yet to the idle time-out, and answers it when its request comes', async () => {
+    // In a burst the kernel may hold back a client's first packets past the header time-out
+    // (counted from the accept): such a connection is no slow sender and must not be cut.
+    const { hostname, port } = new URL(server.url);
+    const quiet = net.connect({ host: hostname, port: Number(port) });
+    const quietClosed = new Promise<void>((resolve) => quiet.once('close', () => resolve()));
+    quiet.on('error', () => {});
+    await new Promise((resolve) => quiet.once('connect', resolve));
+    // A slow sender accepted after it: once it has been cut, the quiet one's header time has run out too.
+    const slow = await trickle('POST /dualar/ HTTP/1.1\r\nhost: x\r\n', 'x-slow: 1\r\n');
+    expect(slow.received).toMatch(/^HTTP\/1\.1 408 /);
+    const answer = new Promise<string>((resolve) => {
+      let text = '';
+      quiet.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      void quietClosed.then(() => resolve(text));
+    });
+    quiet.end('GET /healthz HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n');
+    expect(await answer).toMatch(/^HTTP\/1\.1 200 /);
   });
 
   it('closes a connection that never sends anything', async () => {
