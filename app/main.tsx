@@ -15,7 +15,7 @@ import { makeSpeechEngine } from '../platform/speech';
 import { ContentClient, contentEndpoint } from './content/client';
 import type { Services } from './services';
 import { ServicesContext } from './services_context';
-import { settings } from './settings';
+import { contentHost, settings } from './settings';
 import { appTheme } from './theme';
 import { SplashPage } from './splash_page';
 import { appNavigator, navigationRef, PageStack } from './ui/navigation';
@@ -29,7 +29,7 @@ muteConsoleAdvice();
 /** The services of a running app, over the platform seams and the compiled-in settings. */
 export function appServices(): Services {
   return {
-    content: new ContentClient(contentEndpoint(settings.contentHost), postText),
+    content: new ContentClient(contentEndpoint(contentHost()), postText),
     navigator: appNavigator,
     share: shareSheet,
     os: runningOs(),

@@ -14,6 +14,9 @@
  * @property {string} oneSignalAppId OneSignal application id, a UUID
  * @property {boolean} webAdsStandIn turns on the web stand-in for the ads SDK (browser tests)
  * @property {boolean} webPushStandIn turns on the web stand-in for the push SDK (browser tests)
+ * @property {boolean} contentHostFromPage web only: the content endpoint is on the page's own host
+ *   (and port), as no content host was named at build time
+ * @property {boolean} landingHostFromPage web only: the landing page is the page's own host, likewise
  */
 
 // The AdMob ids are Google's published test ids: they serve test ads and earn nothing.
@@ -30,9 +33,11 @@ const DEFAULT_SETTINGS = {
   oneSignalAppId: '00000000-0000-4000-8000-000000000000',
   webAdsStandIn: false,
   webPushStandIn: false,
+  contentHostFromPage: true,
+  landingHostFromPage: true,
 };
 
-/** @type {{ [K in keyof AppSettings]: string }} */
+/** @type {{ [K in Exclude<keyof AppSettings, 'contentHostFromPage' | 'landingHostFromPage'>]: string }} */
 const SETTINGS_ENV = {
   contentHost: 'VELMORA_CONTENT_HOST',
   landingHost: 'VELMORA_LANDING_HOST',
@@ -60,6 +65,9 @@ function settingsFromEnv(env) {
     if (raw === undefined || raw === '') continue;
     settings[key] = typeof settings[key] === 'boolean' ? raw === '1' || raw === 'true' : raw;
   }
+  // A web build for which no host was named reads from wherever it is served; phones keep the host above.
+  settings.contentHostFromPage = !env.VELMORA_CONTENT_HOST;
+  settings.landingHostFromPage = !env.VELMORA_LANDING_HOST;
   return settings;
 }
 

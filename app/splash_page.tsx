@@ -9,6 +9,9 @@ import { useScreen } from './ui/use_screen';
 export const FIRST_DELAY_MS = 2000;
 export const SECOND_DELAY_MS = 2000;
 export const FADE_MS = 3000;
+// Home's bundle is fetched again after these waits, doubling, while it fails to load.
+export const FIRST_RETRY_MS = 250;
+export const LONGEST_RETRY_MS = 2000;
 
 /** The splash: dark, then the logo fades in, then home replaces it. */
 export class SplashState extends ScreenState {
@@ -28,11 +31,26 @@ export class SplashState extends ScreenState {
   private showLogo(): void {
     // Home and every screen it opens come as their own bundle on the web, fetched during the fade,
     // so the first screen loads only what it draws.
-    this.home = import('./home_page');
+    this.home = this.loadHome();
     this.setState(() => {
       this.visible = true;
       startOneTick(SECOND_DELAY_MS, () => this.openHome());
     });
+  }
+
+  /**
+   * Home's bundle; fetched again with back-off while it fails (the network dropped), so the splash
+   * gives way to home soon after the network is back.
+   */
+  private async loadHome(): Promise<typeof import('./home_page')> {
+    for (let wait = FIRST_RETRY_MS; ; wait = Math.min(2 * wait, LONGEST_RETRY_MS)) {
+      try {
+        return await import('./home_page');
+      } catch (error) {
+        if (this.isDropped) throw error;
+        await new Promise((resolve) => setTimeout(resolve, wait));
+      }
+    }
   }
 
   private openHome(): void {

@@ -75,16 +75,17 @@ export function freePort(): Promise<number> {
 
 /**
  * Builds the web app into `outDir` for the content endpoint at `contentHost` ("host:port"), which
- * is also the landing host. `standIns` turns on the web stand-ins of the ads and push SDKs.
+ * is also the landing host; without one, the app reads from wherever it is served, as `npm start`
+ * builds it. `standIns` turns on the web stand-ins of the ads and push SDKs.
  */
-export async function buildWebApp(options: { contentHost: string; outDir: string; standIns?: boolean }): Promise<void> {
+export async function buildWebApp(options: { contentHost?: string; outDir: string; standIns?: boolean }): Promise<void> {
   const standIn = options.standIns ? '1' : '0';
   await buildWeb({
     outDir: options.outDir,
     env: {
       ...process.env,
-      VELMORA_CONTENT_HOST: options.contentHost,
-      VELMORA_LANDING_HOST: options.contentHost,
+      VELMORA_CONTENT_HOST: options.contentHost ?? '',
+      VELMORA_LANDING_HOST: options.contentHost ?? '',
       VELMORA_WEB_ADS_STAND_IN: standIn,
       VELMORA_WEB_PUSH_STAND_IN: standIn,
     },

@@ -1,48 +1,27 @@
 import http from 'node:http';
-import { URL } from 'node:url';
 import type { HttpAnswer, PostText } from './http';
-
-const MAX_REDIRECTS = 5;
+import { sendFollowingRedirects, type Outgoing, type SendOnce } from './http_exchange';
 
 /**
  * Node (tests, benchmarks): node:http with a fresh connection per exchange (no agent, closed
  * after the answer), a fixed content length, no time-out, and at most five redirects.
  */
 export const postText: PostText = (url, body, contentType) =>
-  exchange(new URL(url), { method: 'POST', body: Buffer.from(body, 'utf8'), contentType }, 0);
+  sendFollowingRedirects(sendOnce, url, { method: 'POST', body: Buffer.from(body, 'utf8'), contentType });
 
-interface Outgoing {
-  method: 'POST' | 'GET';
-  body?: Buffer;
-  contentType?: string;
-}
-
-function exchange(url: URL, outgoing: Outgoing, redirects: number): Promise<HttpAnswer> {
-  return new Promise((resolve, reject) => {
+const sendOnce: SendOnce = (url: string, outgoing: Outgoing) =>
+  new Promise<HttpAnswer>((resolve, reject) => {
     const headers: Record<string, string> = { connection: 'close' };
     if (outgoing.body) {
       headers['content-type'] = outgoing.contentType ?? '';
       headers['content-length'] = String(outgoing.body.length);
     }
     const request = http.request(url, { method: outgoing.method, agent: false, headers }, (response) => {
-      const status = response.statusCode ?? 0;
-      const location = response.headers.location;
-      if (REDIRECTS.has(status) && location) {
-        response.resume();
-        if (redirects >= MAX_REDIRECTS) {
-          reject(new Error(`Too many redirects (more than ${MAX_REDIRECTS})`));
-          return;
-        }
-        // 307 and 308 repeat the POST; the others turn it into a GET without a body.
-        const next = status === 307 || status === 308 ? outgoing : { method: 'GET' as const };
-        resolve(exchange(new URL(location, url), next, redirects + 1));
-        return;
-      }
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () =>
         resolve({
-          status,
+          status: response.statusCode ?? 0,
           header: (name) => headerValue(response.headers[name.toLowerCase()]),
           body: new Uint8Array(Buffer.concat(chunks)),
         }),
@@ -53,9 +32,6 @@ function exchange(url: URL, outgoing: Outgoing, redirects: number): Promise<Http
     request.on('error', reject);
     request.end(outgoing.body);
   });
-}
-
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 function headerValue(value: string | string[] | undefined): string | null {
   if (value === undefined) return null;

@@ -1,3 +1,8 @@
+// The HTTP seam: one POST of a text body, answered whole. One implementation per runtime:
+//   http.native.ts  phones: Expo's fetch, redirects followed by the app (at most 5), no cookies
+//   http.web.ts     browsers: the browser's fetch, no cookies; redirects by the browser's rule
+//   http.node.ts    Node (jest, benchmarks): node:http, a fresh connection per exchange
+
 /** The answer of one HTTP exchange, read whole. */
 export interface HttpAnswer {
   status: number;
@@ -9,22 +14,5 @@ export interface HttpAnswer {
 /** Posts `body` with the given content type and resolves with the whole answer. */
 export type PostText = (url: string, body: string, contentType: string) => Promise<HttpAnswer>;
 
-/**
- * Phone and browser: the platform's fetch. Fetch follows redirects by the platform's own rule
- * and pools connections by its own choice; neither can be set from here.
- */
-export const postText: PostText = async (url, body, contentType) => {
-  const bytes = new TextEncoder().encode(body);
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': contentType },
-    body: bytes,
-    redirect: 'follow',
-  });
-  const buffer = await response.arrayBuffer();
-  return {
-    status: response.status,
-    header: (name) => response.headers.get(name),
-    body: new Uint8Array(buffer),
-  };
-};
+/** The HTTP stack of this runtime. */
+export declare const postText: PostText;

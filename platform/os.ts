@@ -8,3 +8,9 @@ export function runningOs(): OsName {
   if (Platform.OS === 'ios') return 'ios';
   return 'other';
 }
+
+/** On the web, the host (and port) the page was served from; null on phones and in Node. */
+export function pageHost(): string | null {
+  if (Platform.OS !== 'web' || typeof window === 'undefined' || !window.location) return null;
+  return window.location.host || null;
+}

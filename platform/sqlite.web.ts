@@ -5,13 +5,17 @@
 // Lock below while this window's SQLite worker holds the handles; it ends (handles given back,
 // lock released) when this window has been idle a while, or at its next pause between operations
 // once another window has asked for the files over the broadcast channel. A window that waits for
-// the lock asks; when the handles of a window that just closed or reloaded are not yet free, a new
-// worker tries again with back-off. Integers bind as 64-bit (bigint) and come back exact.
+// the lock asks; when the handles of a window that just closed or reloaded are not yet free, the
+// worker tries again with back-off. A window that does not hand over in time (its main thread is
+// blocked) loses the files: its worker gives them up and the asking window takes the lock.
+// The worker is started, and loads its engine, when this module loads with the app, and is kept
+// for the whole run: the store needs no network after that. Integers bind as 64-bit (bigint) and
+// come back exact.
 import type { SqlParam, SqliteConnection, SqliteDriver, SqlRow } from './sqlite';
-import type { WorkerReply, WorkerRequest } from './sqlite_worker.web';
+import { StoreUnavailableError } from './store_unavailable';
+import { HANDOVER_TIMEOUT_MS, isWantMessage, POOL_LOCK, type WantMessage } from './sqlite_handover';
+import type { WorkerNotice, WorkerReply, WorkerRequest } from './sqlite_worker.web';
 
-// One lock for the whole pool: every worker holds handles on all of its files, not just one.
-const LOCK_NAME = 'velmora sqlite pool';
 // Waiting this long for another window's handles to come free fails the operation.
 const GIVE_UP_AFTER_MS = 10_000;
 const FIRST_RETRY_MS = 10;
@@ -20,8 +24,9 @@ const LONGEST_RETRY_MS = 500;
 const IDLE_MS = 2_000;
 // A turn that another window asks for still runs this long, so busy windows do not trade every operation.
 const SHORTEST_TURN_MS = 500;
-const WANT = 'want';
 const WANT_AGAIN_MS = 200;
+// Names this window's asks, so that its own worker does not take them for another window's.
+const WINDOW_NAME = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
@@ -31,16 +36,23 @@ class SqliteWorker {
   private readonly waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   private nextId = 1;
   private failure: Error | null = null;
-  /** Called when the worker dies by itself (a load or runtime error). */
-  onFailure: () => void = () => undefined;
+  /** Called when the worker dies by itself (a load or runtime error); a new worker takes its place. */
+  onFailure: () => void = () => dropWorker(this);
+  /** Called when the worker gave the files up because this window did not hand them over in time. */
+  onReleased: () => void = () => undefined;
 
   constructor() {
-    this.worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+    this.worker.onmessage = (event: MessageEvent<WorkerReply | WorkerNotice>) => {
       const reply = event.data;
+      if ('notice' in reply) {
+        this.onReleased();
+        return;
+      }
       const waiter = this.waiting.get(reply.id);
       if (!waiter) return;
       this.waiting.delete(reply.id);
       if (reply.ok) waiter.resolve(reply.value);
+      else if (reply.noSpace) waiter.reject(new StoreUnavailableError('no-space', reply.message));
       else waiter.reject(Object.assign(new Error(reply.message), { name: reply.name }));
     };
     this.worker.onerror = (event) => {
@@ -48,6 +60,9 @@ class SqliteWorker {
       this.fail(new Error(`The SQLite worker stopped: ${event.message || 'it could not be loaded'}`));
       this.onFailure();
     };
+    // The worker's script and engine come now, with the rest of the app; a failure here shows again
+    // at the first operation, which loads the engine anew.
+    this.call({ op: 'start', window: WINDOW_NAME }).catch(() => undefined);
   }
 
   call(request: Request): Promise<unknown> {
@@ -76,34 +91,63 @@ let channel: BroadcastChannel | null = null;
 /** Where windows of the app ask the one holding the files to give them up at its next pause. */
 function turnChannel(): BroadcastChannel {
   if (!channel) {
-    channel = new BroadcastChannel(LOCK_NAME);
+    channel = new BroadcastChannel(POOL_LOCK);
     channel.onmessage = (event: MessageEvent<unknown>) => {
-      if (event.data === WANT) current?.askedToYield();
+      if (isWantMessage(event.data)) current?.askedToYield();
     };
   }
   return channel;
 }
 
-/** Waits for the lock, asking the window that holds it to let go; gives the function that releases it. */
-function takeLock(): Promise<() => void> {
-  if (typeof navigator === 'undefined' || !navigator.locks) {
-    return Promise.reject(new Error('Saving favourites in the browser needs a secure page (https or localhost)'));
+/**
+ * Waits for the lock, asking the window that holds it to let go; gives the function that releases
+ * it. A window that has not let go within the hand-over time-out is not answering: the lock is
+ * taken from it. `onStolen` runs when another window takes the lock from this one.
+ */
+async function takeLock(onStolen: () => void): Promise<() => void> {
+  if (!window.isSecureContext || typeof navigator === 'undefined' || !navigator.locks) {
+    throw new StoreUnavailableError('insecure-page', 'Saving favourites in the browser needs a secure page (https or localhost)');
   }
   const asking = turnChannel();
-  asking.postMessage(WANT);
+  const ask: WantMessage = { want: WINDOW_NAME };
+  asking.postMessage(ask);
   // Asked again while waiting: a window that got the lock after the first ask has not heard it.
-  const reminder = setInterval(() => asking.postMessage(WANT), WANT_AGAIN_MS);
+  const reminder = setInterval(() => asking.postMessage(ask), WANT_AGAIN_MS);
+  try {
+    try {
+      return await requestLock({ signal: AbortSignal.timeout(HANDOVER_TIMEOUT_MS) }, onStolen);
+    } catch (error) {
+      const name = (error as Error).name;
+      if (name !== 'TimeoutError' && name !== 'AbortError') throw error;
+      // By now the silent window's worker has given the files up (or does so shortly).
+      return await requestLock({ steal: true }, onStolen);
+    }
+  } finally {
+    clearInterval(reminder);
+  }
+}
+
+function requestLock(options: LockOptions, onStolen: () => void): Promise<() => void> {
   return new Promise<() => void>((granted, refused) => {
+    let held = false;
     navigator.locks
-      .request(LOCK_NAME, { mode: 'exclusive' }, () => new Promise<void>((release) => granted(release)))
-      .catch(refused);
-  }).finally(() => clearInterval(reminder));
+      .request(POOL_LOCK, { mode: 'exclusive', ...options }, () => {
+        held = true;
+        return new Promise<void>((release) => granted(release));
+      })
+      .catch((error: unknown) => (held ? onStolen() : refused(error)));
+  });
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The worker that runs SQLite for this window, kept from one turn to the next. */
 let worker: SqliteWorker | null = null;
+
+function liveWorker(): SqliteWorker {
+  worker ??= new SqliteWorker();
+  return worker;
+}
 
 function dropWorker(dropped: SqliteWorker): void {
   dropped.terminate();
@@ -114,13 +158,12 @@ function dropWorker(dropped: SqliteWorker): void {
 async function acquireFiles(): Promise<SqliteWorker> {
   const giveUpAt = Date.now() + GIVE_UP_AFTER_MS;
   for (let wait = FIRST_RETRY_MS; ; wait = Math.min(wait * 2, LONGEST_RETRY_MS)) {
-    const acquiring = (worker ??= new SqliteWorker());
+    const acquiring = liveWorker();
     try {
       await acquiring.call({ op: 'acquire' });
       return acquiring;
     } catch (error) {
-      // A failed acquire may keep some of the handles it got: only a new worker can try again.
-      dropWorker(acquiring);
+      // The worker gives back what a failed acquire took, so the same worker tries again.
       const name = (error as Error).name;
       const heldElsewhere = name === 'NoModificationAllowedError' || name === 'InvalidStateError';
       if (!heldElsewhere) throw error;
@@ -148,12 +191,15 @@ class Turn {
       dropWorker(worker);
       this.end();
     };
+    worker.onReleased = () => this.lost();
   }
 
   static async take(): Promise<Turn> {
-    const unlock = await takeLock();
+    let turn: Turn | null = null;
+    const unlock = await takeLock(() => turn?.askedToYield());
     try {
-      return new Turn(await acquireFiles(), unlock);
+      turn = new Turn(await acquireFiles(), unlock);
+      return turn;
     } catch (error) {
       unlock();
       throw error;
@@ -197,6 +243,15 @@ class Turn {
     // An operation queued behind the last one opens within the same task and keeps the turn.
     const idle = this.yielding ? Math.max(0, SHORTEST_TURN_MS - (Date.now() - this.began)) : IDLE_MS;
     this.idleTimer = setTimeout(() => this.end(), idle);
+  }
+
+  /** The worker gave the handles up by itself: the turn is over, with nothing left to give back. */
+  private lost(): void {
+    if (this.ending) return;
+    this.ending = true;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    if (current === this) current = null;
+    this.unlock();
   }
 
   /** Gives the handles back and releases the lock; a worker that cannot give them back is ended. */
@@ -269,3 +324,6 @@ export const sqliteDriver: SqliteDriver = {
     }
   },
 };
+
+// Started with the app, so that the worker's script and engine are here before any operation.
+liveWorker();

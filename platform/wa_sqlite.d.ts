@@ -36,6 +36,9 @@ declare module 'expo-sqlite/web/wa-sqlite/AccessHandlePoolVFS' {
   /** SQLite files in one OPFS directory; holds a sync access handle on every file there from create() to close(). */
   export class AccessHandlePoolVFS {
     static create(directory: string, module: unknown): Promise<AccessHandlePoolVFS>;
+    constructor(directory: string, module: unknown);
+    /** Takes the handles (create() is the constructor and this). */
+    isReady(): Promise<boolean>;
     readonly name: string;
     close(): Promise<void>;
   }

@@ -28,11 +28,12 @@ const ITEMS: FixtureItem[] = [
 let dirs: ReturnType<typeof temporaryDir>;
 let server: RunningServer;
 let webRoot: string;
+let catalogueFile: string;
 const INLINE_SCRIPT = 'window.started = true;';
 
 beforeAll(async () => {
   dirs = temporaryDir('app');
-  const catalogueFile = buildFixtureCatalogue(dirs.dir, CATEGORIES, ITEMS);
+  catalogueFile = buildFixtureCatalogue(dirs.dir, CATEGORIES, ITEMS);
   webRoot = path.join(dirs.dir, 'web');
   fs.mkdirSync(path.join(webRoot, 'assets'), { recursive: true });
   fs.writeFileSync(path.join(webRoot, 'index.html'), `<!DOCTYPE html><html><head><script>${INLINE_SCRIPT}</script></head><body><script src="/app.js" defer></script></body></html>`);
@@ -279,7 +280,7 @@ describe('the web build', () => {
       'default-src': ["'self'"],
       'script-src': ["'self'", "'wasm-unsafe-eval'"],
       'img-src': ["'self'", 'data:', 'blob:'],
-      'worker-src': ["'self'", 'blob:'],
+      'worker-src': ["'self'"],
       'frame-ancestors': ["'none'"],
       'object-src': ["'none'"],
       'base-uri': ["'none'"],
@@ -317,6 +318,31 @@ describe('the web build', () => {
     expect(answer.status).toBeLessThan(500);
     expect(answer.text).not.toContain('TOPSECRET');
     expect(answer.text).not.toContain('root:');
+  });
+});
+
+describe('the page policy follows where the build posts', () => {
+  const saved = process.env.VELMORA_CONTENT_HOST;
+  afterEach(() => {
+    if (saved === undefined) delete process.env.VELMORA_CONTENT_HOST;
+    else process.env.VELMORA_CONTENT_HOST = saved;
+  });
+
+  it.each([
+    ['no content host named: its own origin only', undefined, ["'self'"]],
+    ['a content host named', 'content.example:9000', ["'self'", 'http://content.example:9000']],
+  ])('%s', async (_case, host, connect) => {
+    if (host === undefined) delete process.env.VELMORA_CONTENT_HOST;
+    else process.env.VELMORA_CONTENT_HOST = host;
+    const built = await startServer({ port: 0, catalogueFile, webRoot });
+    try {
+      for (const target of ['/', '/app.js']) {
+        const response = await fetch(`${built.url}${target}`);
+        expect(directives(response.headers.get('content-security-policy'))['connect-src']).toEqual(connect);
+      }
+    } finally {
+      await built.close();
+    }
   });
 });
 

@@ -268,7 +268,9 @@ export async function buildApp(
   app.get('/healthz', (_request, reply) => reply.headers(API_HEADERS).send(HEALTHY));
 
   if (options.webRoot !== null) {
-    await registerWebApp(app, options.webRoot, contentOriginOf(settingsFromEnv(process.env).contentHost));
+    // A build that names no content host posts to its own origin, which the policy's 'self' admits.
+    const built = settingsFromEnv(process.env);
+    await registerWebApp(app, options.webRoot, built.contentHostFromPage ? null : contentOriginOf(built.contentHost));
   } else {
     app.get('/', (_request, reply) => send(reply, NOT_FOUND_WEB));
   }

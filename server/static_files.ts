@@ -8,8 +8,9 @@ import { chooseContentCoding, CODING_SUFFIX } from './content_encoding';
 
 // The web build of the app, served from "/" beside the content API. The app's page gets a
 // Content-Security-Policy that allows only what it runs: its own scripts, the SQLite engine's
-// wasm and worker, inline styles (react-native-web injects style elements), and requests to the
-// content endpoint.
+// wasm and its worker (from its own URL), inline styles (react-native-web writes its rules into a
+// style element it makes at run time, which the browser leaves without a sheet under a stricter
+// style-src), and requests to the content endpoint.
 
 /** The policy for the web build; `scriptHashes` admit the page's own inline scripts, if it has any. */
 export function contentSecurityPolicy(contentOrigin: string | null, scriptHashes: readonly string[] = []): string {
@@ -21,7 +22,7 @@ export function contentSecurityPolicy(contentOrigin: string | null, scriptHashes
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
     `connect-src ${connect}`,
-    "worker-src 'self' blob:",
+    "worker-src 'self'",
     "frame-ancestors 'none'",
     "object-src 'none'",
     "base-uri 'none'",

@@ -1,9 +1,11 @@
 import { createNavigationContainerRef, StackActions, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator, NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ReactElement, useEffect, useState } from 'react';
+import { browserHistory } from '../../platform/browser_history';
 import { reportUncaught, startUnawaited } from '../../platform/log';
 import { View } from 'react-native';
 import { Appbar } from 'react-native-paper';
+import { HistorySync } from './history_sync';
 import { ErrorText, styles } from './widgets';
 
 /** Makes a route's screen object; called when the route is first composed. */
@@ -79,6 +81,20 @@ function FailedPage(): ReactElement {
 /** The navigation stack, starting with the route that `first` makes. */
 export function PageStack({ first }: { first: PageBuilder }): ReactElement {
   const [initialParams] = useState(() => register(first));
+  useEffect(() => {
+    if (!browserHistory) return;
+    const history = browserHistory;
+    const sync = new HistorySync(history, {
+      depth: () => Math.max(0, (navigationRef.getRootState()?.routes.length ?? 1) - 1),
+      back: () => appNavigator.pop(),
+    });
+    const stopStack = navigationRef.addListener('state', () => sync.stackChanged());
+    const stopMoves = history.onMove((depth) => sync.browserMoved(depth));
+    return () => {
+      stopStack();
+      stopMoves();
+    };
+  }, []);
   return (
     <Stack.Navigator screenOptions={{ headerShown: false, animation: 'default' }}>
       <Stack.Screen name="page" component={PageRoute} initialParams={initialParams} />

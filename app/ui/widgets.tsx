@@ -27,7 +27,14 @@ export function ErrorText(): ReactElement {
 /** Paints the app background to cover the whole body behind `children`. */
 export function Background({ children }: { children: ReactNode }): ReactElement {
   return (
-    <ImageBackground source={require('../../images/orsa_bg.jpg')} resizeMode="cover" style={styles.fill}>
+    // Without a size of its own the image takes the asset's (1080×1920) and widens the page on the web.
+    <ImageBackground
+      source={require('../../images/orsa_bg.jpg')}
+      resizeMode="cover"
+      style={styles.background}
+      imageStyle={styles.backgroundImage}
+      testID="background"
+    >
       {children}
     </ImageBackground>
   );
@@ -62,6 +69,8 @@ export function ItemRow({
 
 export const styles = StyleSheet.create({
   fill: { flex: 1 },
+  background: { flex: 1, overflow: 'hidden' },
+  backgroundImage: { width: '100%', height: '100%' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   plate: { backgroundColor: 'rgba(255,255,255,0.3)', padding: 6, alignItems: 'flex-start' },
   // Rows stand apart so their plates do not run together.

@@ -1,0 +1,3 @@
+import type { BrowserHistory } from './browser_history';
+
+export const browserHistory: BrowserHistory | null = null;
