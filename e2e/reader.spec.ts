@@ -164,16 +164,18 @@ async function expectFits(page: Page, viewport: { width: number; height: number 
   const backgrounds = page.getByTestId('background').filter({ visible: true });
   await expect(backgrounds).not.toHaveCount(0);
   for (const background of await backgrounds.all()) {
-    const covered = await background.evaluate((element) => {
-      const region = element.getBoundingClientRect();
-      // react-native-web draws the image as a layer with a background image behind the children.
-      const layer = Array.from(element.querySelectorAll<HTMLElement>('*')).find((each) => getComputedStyle(each).backgroundImage.startsWith('url('));
+    const covered = await background.evaluate((image) => {
+      // The test id is the image's; the region it is to cover is its parent's, behind the children.
+      const region = image.parentElement!.getBoundingClientRect();
+      const layer = [image, ...Array.from(image.querySelectorAll<HTMLElement>('*'))].find((each) =>
+        getComputedStyle(each).backgroundImage.startsWith('url('),
+      );
       if (!layer) return null;
-      const image = layer.getBoundingClientRect();
+      const drawn = layer.getBoundingClientRect();
       return {
         size: getComputedStyle(layer).backgroundSize,
-        covers: image.left <= region.left && image.top <= region.top && image.right >= region.right && image.bottom >= region.bottom,
-        withinScreen: image.right <= window.innerWidth + 0.5,
+        covers: drawn.left <= region.left && drawn.top <= region.top && drawn.right >= region.right && drawn.bottom >= region.bottom,
+        withinScreen: drawn.right <= window.innerWidth + 0.5,
       };
     });
     expect(covered).toEqual({ size: 'cover', covers: true, withinScreen: true });

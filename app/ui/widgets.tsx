@@ -33,6 +33,7 @@ export function Background({ children }: { children: ReactNode }): ReactElement 
       resizeMode="cover"
       style={styles.background}
       imageStyle={styles.backgroundImage}
+      // react-native-web gives the test id to the image inside.
       testID="background"
     >
       {children}
