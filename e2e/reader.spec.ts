@@ -235,3 +235,26 @@ test('served by `npm start` on a port other than 8080, the app reads from that p
     await rm(dir, { recursive: true, force: true });
   }
 });
+
+test('a tab whose main thread is blocked loses its turn with the favourites to the tab that asks', async ({ page, appUrl, context, consoleWatch }) => {
+  const { homeItems } = await serverHome(appUrl);
+  const frozen = await context.newPage();
+  consoleWatch.watch(frozen);
+  await Promise.all([openHome(page, appUrl), openHome(frozen, appUrl)]);
+  // The frozen tab takes the files for its star look-up; its main thread stops before it can give them back.
+  const debuggerOfFrozen = await context.newCDPSession(frozen);
+  await debuggerOfFrozen.send('Debugger.enable');
+  await openDetail(frozen, homeRows(frozen).first());
+  await debuggerOfFrozen.send('Debugger.pause');
+
+  await openDetail(page, homeRows(page).nth(1));
+  const inserted = debugLine(page, 'ekle ');
+  await star(page, STAR_OFF).click();
+  await inserted;
+
+  await debuggerOfFrozen.send('Debugger.resume');
+  await backButton(frozen).click();
+  await expect(homeList(frozen)).toBeInViewport();
+  await openFavorites(frozen);
+  await expectFavorites(frozen, [homeItems[1]]);
+});
