@@ -18,6 +18,7 @@ import { ServicesContext } from './services_context';
 import { contentHost, settings } from './settings';
 import { appTheme } from './theme';
 import { SplashPage } from './splash_page';
+import { iconSettings } from './ui/icon';
 import { appNavigator, navigationRef, PageStack } from './ui/navigation';
 import { styles } from './ui/widgets';
 
@@ -46,7 +47,7 @@ export function MyApp(): ReactElement {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
-        <PaperProvider theme={appTheme.paper}>
+        <PaperProvider theme={appTheme.paper} settings={iconSettings}>
           <ServicesContext.Provider value={services}>
             <NavigationContainer
               ref={navigationRef}

@@ -3,7 +3,7 @@ import { Linking, StyleSheet, type TextStyle } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { HOSTILE_ARTICLES } from '../testing/hostile_articles';
 import { MAX_NESTING } from './html_nesting';
-import { HtmlView } from './html_view';
+import { ARTICLE_TYPE, HtmlView } from './html_view';
 
 function show(html: string) {
   return render(<HtmlView html={html} textColor="#ffffff" horizontalInset={24} testID="article" />);
@@ -40,12 +40,32 @@ describe('HtmlView', () => {
     ['strong', '<p><strong>güçlü</strong></p>', 'güçlü', { fontWeight: 'bold' }],
     ['italic', '<p>a <i>eğik</i></p>', 'eğik', { fontStyle: 'italic' }],
     ['emphasis', '<p><em>vurgu</em></p>', 'vurgu', { fontStyle: 'italic' }],
-    ['first-level heading', '<h1>Başlık</h1>', 'Başlık', { fontWeight: 'bold', fontSize: 28 }],
-    ['second-level heading', '<h2>Alt başlık</h2>', 'Alt başlık', { fontWeight: 'bold', fontSize: 21 }],
-    ['plain paragraph', '<p>düz</p>', 'düz', { fontSize: 14, color: '#ffffff' }],
+    ['first-level heading', '<h1>Başlık</h1>', 'Başlık', { fontWeight: 'bold', fontSize: 26 }],
+    ['second-level heading', '<h2>Alt başlık</h2>', 'Alt başlık', { fontWeight: 'bold', fontSize: 23 }],
+    ['plain paragraph', '<p>düz</p>', 'düz', { fontSize: 17, lineHeight: 26, color: '#ffffff' }],
   ])('renders %s', (_name, html, text, style) => {
     show(html);
     expect(styleOf(screen.getByText(text))).toMatchObject(style);
+  });
+
+  it('sets the article for reading: headings above the body, lines spaced, the OS text size honoured', () => {
+    const levels = [1, 2, 3, 4, 5, 6];
+    show(`<p>gövde</p>${levels.map((level) => `<h${level}>başlık ${level}</h${level}>`).join('')}`);
+    const body = styleOf(screen.getByText('gövde'));
+    expect(body.fontSize).toBeGreaterThanOrEqual(16);
+    const sizes = levels.map((level) => styleOf(screen.getByText(`başlık ${level}`)));
+    for (const style of [body, ...sizes]) {
+      expect((style.lineHeight ?? 0) / (style.fontSize ?? 1)).toBeGreaterThanOrEqual(1.2);
+    }
+    expect((body.lineHeight ?? 0) / (body.fontSize ?? 1)).toBeGreaterThanOrEqual(1.4);
+    for (const heading of sizes) {
+      expect(heading.fontSize).toBeGreaterThan(body.fontSize ?? Infinity);
+      // The page's own title is set at the largest heading size, so no heading outgrows it.
+      expect(heading.fontSize).toBeLessThanOrEqual(ARTICLE_TYPE.largestHeading);
+    }
+    const texts = screen.getByTestId('article').findAll((node) => String(node.type) === 'Text');
+    expect(texts.length).toBeGreaterThan(0);
+    expect(texts.filter((node) => node.props.allowFontScaling === false)).toEqual([]);
   });
 
   it('renders lists with their markers', () => {

@@ -1,6 +1,6 @@
 import { ReactElement, useMemo } from 'react';
 import { useWindowDimensions, View } from 'react-native';
-import RenderHTML, { type DomVisitorCallbacks, type RenderersProps } from 'react-native-render-html';
+import RenderHTML, { type DomVisitorCallbacks, type MixedStyleRecord, type RenderersProps } from 'react-native-render-html';
 import { flattenDeepNesting } from './html_nesting';
 
 // Phone and web alike: render-html lays the fragment out as React Native elements, never as live
@@ -14,6 +14,24 @@ const renderersProps: Partial<RenderersProps> = { a: { onPress: undefined } };
 // The parsed article, before the renderer builds its tree from it: no nesting deeper than it can take.
 const domVisitors: DomVisitorCallbacks = { onDocument: (document) => flattenDeepNesting(document) };
 
+// Set for reading rather than taken from the renderer's defaults (14 px body, headings from 2 em
+// down to 0.67 em): body text of 17 with a line height of about 1.5, every heading larger than
+// the body, and lines of about 70 characters at most. Sizes are in dp (CSS px on the web), so the
+// phone's text size setting and the browser's zoom scale all of them alike.
+export const ARTICLE_TYPE = { bodySize: 17, lineHeight: 26, largestHeading: 26 } as const;
+
+/** The widest the article's column gets: about 36 em of body text, near 70 characters a line. */
+export const READING_MEASURE = 36 * ARTICLE_TYPE.bodySize;
+
+const tagsStyles: MixedStyleRecord = {
+  h1: { fontSize: ARTICLE_TYPE.largestHeading, lineHeight: 32 },
+  h2: { fontSize: 23, lineHeight: 30 },
+  h3: { fontSize: 21, lineHeight: 28 },
+  h4: { fontSize: 19, lineHeight: 26 },
+  h5: { fontSize: 18, lineHeight: 25 },
+  h6: { fontSize: 18, lineHeight: 25 },
+};
+
 interface Props {
   /** The HTML fragment to lay out. */
   html: string;
@@ -24,18 +42,21 @@ interface Props {
   testID?: string;
 }
 
-/** Lays out an HTML fragment with the renderer's own default styles. */
+/** Lays out an HTML fragment with the reading styles above, at most `READING_MEASURE` wide. */
 export function HtmlView({ html, textColor, horizontalInset, testID }: Props): ReactElement {
   const { width } = useWindowDimensions();
   const source = useMemo(() => ({ html }), [html]);
-  // The renderer's own base font size, with only the text colour taken from the app.
-  const baseStyle = useMemo(() => ({ fontSize: 14, color: textColor }), [textColor]);
+  const baseStyle = useMemo(
+    () => ({ fontSize: ARTICLE_TYPE.bodySize, lineHeight: ARTICLE_TYPE.lineHeight, color: textColor }),
+    [textColor],
+  );
   return (
-    <View testID={testID}>
+    <View testID={testID} style={{ maxWidth: READING_MEASURE }}>
       <RenderHTML
         source={source}
-        contentWidth={Math.max(0, width - horizontalInset)}
+        contentWidth={Math.max(0, Math.min(width - horizontalInset, READING_MEASURE))}
         baseStyle={baseStyle}
+        tagsStyles={tagsStyles}
         renderersProps={renderersProps}
         domVisitors={domVisitors}
       />

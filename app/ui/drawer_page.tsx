@@ -1,6 +1,11 @@
-import { ReactElement, ReactNode, useSyncExternalStore } from 'react';
+import { useIsFocused } from '@react-navigation/native';
+import { ReactElement, ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
-import { useTheme } from 'react-native-paper';
+import { List, useTheme } from 'react-native-paper';
+import { focusedElement, holdFocus, setInert } from '../../platform/focus_scope';
+import { TURKISH } from './language';
+import { TOUCH_TARGET } from './widgets';
 
 /**
  * The key of a page with a side drawer: a button of the page opens the drawer through it. The
@@ -39,10 +44,17 @@ export class PageKey {
 
 const DRAWER_ELEVATION = 16;
 
+export const DRAWER_NAME = 'Çekmece';
+
 /**
  * A page without a top bar and with the standard side drawer in front of it. `drawer` is the
- * drawer's content as the screen composed it last; the reader closes the drawer by the scrim or a
- * swipe, and nothing else closes it.
+ * drawer's content as the screen composed it last; the reader closes the drawer by the scrim, a
+ * swipe or Escape, and nothing else closes it.
+ *
+ * Keyboard and screen reader: only the side in front can be reached. The closed drawer, off the
+ * screen, is out of the Tab order and the accessibility tree; while it is open the page behind it
+ * is, focus moves into the drawer and goes round inside it, and closing it gives focus back to
+ * what opened it. While another screen covers the page the drawer holds no focus, even open.
  */
 export function DrawerPage({
   pageKey,
@@ -54,18 +66,78 @@ export function DrawerPage({
   children: ReactNode;
 }): ReactElement {
   const open = useSyncExternalStore(pageKey.subscribe, pageKey.getDrawerOpen, pageKey.getDrawerOpen);
+  const onTop = useIsFocused();
   const theme = useTheme();
+  const drawerRef = useRef<View>(null);
+  const pageRef = useRef<View>(null);
+  const opener = useRef<unknown>(null);
+
+  useEffect(() => {
+    const page = pageRef.current;
+    setInert(drawerRef.current, !open);
+    setInert(page, open);
+    if (!open || !onTop) return;
+    opener.current ??= focusedElement();
+    const hold = holdFocus(drawerRef.current, { onEscape: () => pageKey.closeDrawer(), returnTo: opener.current });
+    return () => {
+      const closed = !pageKey.isDrawerOpen;
+      // The page comes back within reach before focus goes back to what opened the drawer.
+      if (closed) setInert(page, false);
+      hold.release(closed);
+      if (closed) opener.current = null;
+    };
+  }, [open, onTop, pageKey]);
+
   return (
-    <Drawer
-      open={open}
-      onOpen={() => pageKey.openDrawer()}
-      onClose={() => pageKey.closeDrawer()}
-      drawerType="front"
-      drawerStyle={{ elevation: DRAWER_ELEVATION, backgroundColor: theme.colors.elevation.level1 }}
-      overlayAccessibilityLabel="Çekmeceyi kapat"
-      renderDrawerContent={() => drawer}
-    >
-      {children}
-    </Drawer>
+    <View style={styles.fill} {...TURKISH}>
+      <Drawer
+        open={open}
+        onOpen={() => pageKey.openDrawer()}
+        onClose={() => pageKey.closeDrawer()}
+        drawerType="front"
+        drawerStyle={{ elevation: DRAWER_ELEVATION, backgroundColor: theme.colors.elevation.level1 }}
+        overlayAccessibilityLabel="Çekmeceyi kapat"
+        renderDrawerContent={() => (
+          <View ref={drawerRef} style={styles.fill} role="dialog" aria-modal={open} aria-label={DRAWER_NAME}>
+            {drawer}
+          </View>
+        )}
+      >
+        <View ref={pageRef} style={styles.fill}>
+          {children}
+        </View>
+      </Drawer>
+    </View>
   );
 }
+
+/** A row of the drawer: a button named by its text, with an optional leading icon. */
+export function DrawerEntry({
+  title,
+  icon,
+  onPress,
+  testID,
+}: {
+  title: string;
+  icon?: string;
+  onPress: () => void;
+  testID?: string;
+}): ReactElement {
+  return (
+    <List.Item
+      testID={testID}
+      title={title}
+      left={icon === undefined ? undefined : (props) => <List.Icon {...props} icon={icon} />}
+      onPress={onPress}
+      style={styles.entry}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      {...TURKISH}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  entry: { minHeight: TOUCH_TARGET, justifyContent: 'center' },
+});

@@ -6,6 +6,7 @@ import { reportUncaught, startUnawaited } from '../../platform/log';
 import { View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { HistorySync } from './history_sync';
+import { TOOLKIT_ENGLISH } from './language';
 import { ErrorText, styles } from './widgets';
 
 /** Makes a route's screen object; called when the route is first composed. */
@@ -102,10 +103,13 @@ export function PageStack({ first }: { first: PageBuilder }): ReactElement {
   );
 }
 
-/** The back arrow of a pushed screen's top bar: asks the top route to pop, as the system back does. */
+/**
+ * The back arrow of a pushed screen's top bar: asks the top route to pop, as the system back does.
+ * Its name is the toolkit's English "Back", marked as English among the app's Turkish texts.
+ */
 export function TopBarBackAction(): ReactElement {
   const back = useBackAction();
-  return <Appbar.BackAction onPress={back} />;
+  return <Appbar.BackAction onPress={back} style={styles.iconTarget} {...TOOLKIT_ENGLISH} />;
 }
 
 /** Asks the top route to pop, as the system back button does; back guards are consulted. */

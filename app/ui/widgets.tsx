@@ -1,14 +1,16 @@
-import { ReactElement, ReactNode } from 'react';
+import { ComponentProps, ReactElement, ReactNode } from 'react';
 import { ImageBackground, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, IconButton, Text } from 'react-native-paper';
 import type { Item } from '../model';
+import { appTheme } from '../theme';
+import { TURKISH } from './language';
 
 export const ERROR_TEXT = 'Bir hata meydana geldi';
 
 /** The standard circular progress indicator, centred. */
 export function Spinner(): ReactElement {
   return (
-    <View style={styles.centred} testID="spinner">
+    <View style={styles.centred} testID="spinner" {...TURKISH}>
       {/* Paper draws the stroke at a tenth of the size: 40 gives a stroke of 4. */}
       <ActivityIndicator size={40} accessibilityLabel="Yükleniyor" />
     </View>
@@ -19,7 +21,9 @@ export function Spinner(): ReactElement {
 export function ErrorText(): ReactElement {
   return (
     <View style={styles.centred}>
-      <Text variant="bodyLarge">{ERROR_TEXT}</Text>
+      <Text variant="bodyLarge" {...TURKISH}>
+        {ERROR_TEXT}
+      </Text>
     </View>
   );
 }
@@ -46,7 +50,15 @@ export function Plate({ children }: { children: ReactNode }): ReactElement {
   return <View style={styles.plate}>{children}</View>;
 }
 
-/** A list row of an item: its title on a plate and, with `withCategory`, its category's title 8 below. */
+/** What a screen reader says for an item's row: the texts that the row shows. */
+export function itemRowLabel(item: Item, withCategory: boolean): string {
+  return withCategory ? `${item.title}, ${item.catTitle}` : item.title;
+}
+
+/**
+ * A list row of an item: its title on a plate and, with `withCategory`, its category's title 8
+ * below. The row's touch target is at least 48 high; the plate is drawn as before inside it.
+ */
 export function ItemRow({
   item,
   withCategory,
@@ -59,14 +71,37 @@ export function ItemRow({
   testID?: string;
 }): ReactElement {
   return (
-    <Pressable testID={testID} style={styles.row} accessibilityRole="button" onPress={onPress}>
+    <Pressable
+      testID={testID}
+      style={styles.row}
+      accessibilityRole="button"
+      accessibilityLabel={itemRowLabel(item, withCategory)}
+      onPress={onPress}
+      {...TURKISH}
+    >
       <Plate>
-        <Text>{item.title}</Text>
-        {withCategory && <Text style={styles.catTitle}>{item.catTitle}</Text>}
+        <Text style={styles.rowText}>{item.title}</Text>
+        {withCategory && <Text style={[styles.rowText, styles.catTitle]}>{item.catTitle}</Text>}
       </Plate>
     </Pressable>
   );
 }
+
+/** The smallest touch target that both phone platforms ask for, in dp (CSS px on the web). */
+export const TOUCH_TARGET = 48;
+
+/** An icon button (icon size 24) with a 48 touch target; `accessibilityLabel` is its Turkish name. */
+export function IconAction(props: ComponentProps<typeof IconButton> & { accessibilityLabel: string }): ReactElement {
+  return <IconButton size={24} {...props} style={[styles.iconTarget, props.style]} {...TURKISH} />;
+}
+
+/** A top bar's icon button (icon size 24) with a 48 touch target and a Turkish name. */
+export function TopBarAction(props: ComponentProps<typeof Appbar.Action> & { accessibilityLabel: string }): ReactElement {
+  return <Appbar.Action size={24} {...props} style={[styles.iconTarget, props.style]} {...TURKISH} />;
+}
+
+/** Style of a toolkit button (text or raised) whose touch target is at least 48 high. */
+export const buttonTarget = { minHeight: TOUCH_TARGET, justifyContent: 'center' } as const;
 
 export const styles = StyleSheet.create({
   fill: { flex: 1 },
@@ -74,7 +109,12 @@ export const styles = StyleSheet.create({
   backgroundImage: { width: '100%', height: '100%' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   plate: { backgroundColor: 'rgba(255,255,255,0.3)', padding: 6, alignItems: 'flex-start' },
-  // Rows stand apart so their plates do not run together.
-  row: { marginHorizontal: 8, marginVertical: 4 },
+  // Rows stand apart so their plates do not run together; the space between them is part of the
+  // touch target, which a one-line plate alone would leave under 48.
+  row: { marginHorizontal: 8, paddingVertical: 4, minHeight: TOUCH_TARGET, justifyContent: 'center' },
+  rowText: { color: appTheme.listText },
+  // The toolkit draws a 24 icon button 40 wide with 6 around it; 48 with 2 around keeps the icon
+  // where it was and the space the button takes.
+  iconTarget: { width: TOUCH_TARGET, height: TOUCH_TARGET, borderRadius: TOUCH_TARGET / 2, margin: 2 },
   catTitle: { marginTop: 8, fontWeight: 'bold', fontStyle: 'italic' },
 });

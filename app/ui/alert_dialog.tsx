@@ -1,0 +1,67 @@
+import { ReactElement, ReactNode, useEffect, useEffectEvent, useRef } from 'react';
+import { View } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { holdFocus } from '../../platform/focus_scope';
+import { TURKISH } from './language';
+import { buttonTarget } from './widgets';
+
+export interface DialogButton {
+  label: string;
+  onPress: () => void;
+}
+
+/**
+ * A modal alert dialog with a message and text buttons, no title. A tap outside it, the back
+ * button and Escape all run `onDismiss`. While it shows, it is announced as an alert dialog named
+ * by its message, focus is on its first button and stays inside it, and focus goes back to what
+ * opened it once it closes.
+ */
+export function AlertDialog({
+  visible,
+  message,
+  buttons,
+  onDismiss,
+}: {
+  visible: boolean;
+  message: string;
+  buttons: readonly DialogButton[];
+  onDismiss: () => void;
+}): ReactElement {
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onDismiss}>
+        <FocusedBox message={message} onEscape={onDismiss}>
+          <Dialog.Content>
+            <Text variant="bodyLarge">{message}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            {buttons.map((button) => (
+              <Button key={button.label} mode="text" contentStyle={buttonTarget} onPress={button.onPress}>
+                {button.label}
+              </Button>
+            ))}
+          </Dialog.Actions>
+        </FocusedBox>
+      </Dialog>
+    </Portal>
+  );
+}
+
+/**
+ * The dialog's box. The toolkit mounts it when the dialog starts to show and unmounts it once the
+ * dialog has faded out, so it holds focus for exactly as long as it is there.
+ */
+function FocusedBox({ message, onEscape, children }: { message: string; onEscape: () => void; children: ReactNode }): ReactElement {
+  const box = useRef<View>(null);
+  const escape = useEffectEvent(onEscape);
+  useEffect(() => {
+    const hold = holdFocus(box.current, { onEscape: () => escape() });
+    return () => hold.release(true);
+  }, []);
+  return (
+    <View ref={box} role="alertdialog" aria-modal aria-label={message} {...TURKISH}>
+      {children}
+    </View>
+  );
+}
+

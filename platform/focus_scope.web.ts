@@ -1,0 +1,96 @@
+import type { FocusHold, FocusHoldOptions } from './focus_scope';
+
+// Browser: while a part of the page stands over the rest, focus moves into it, Tab and Shift+Tab
+// go round inside it, focus that lands outside (a click behind, a script) is brought back, and
+// Escape closes it. The parts behind are taken out of reach by the `inert` attribute, which
+// removes them from the Tab order and from the accessibility tree at once.
+
+const TABBABLE = [
+  'a[href]',
+  'button:not([disabled])',
+  'input:not([disabled])',
+  'select:not([disabled])',
+  'textarea:not([disabled])',
+  '[tabindex]',
+  '[contenteditable="true"]',
+].join(',');
+
+function asElement(value: unknown): HTMLElement | null {
+  return value instanceof HTMLElement ? value : null;
+}
+
+function tabbables(container: HTMLElement): HTMLElement[] {
+  return Array.from(container.querySelectorAll<HTMLElement>(TABBABLE)).filter(
+    (element) => element.tabIndex >= 0 && !element.closest('[inert]') && element.getClientRects().length > 0,
+  );
+}
+
+export function holdFocus(container: unknown, options: FocusHoldOptions = {}): FocusHold {
+  const root = asElement(container);
+  if (root === null) return { release() {} };
+  const returnTo = asElement(options.returnTo) ?? asElement(document.activeElement);
+
+  const focusFirst = (): void => {
+    const first = tabbables(root)[0];
+    if (first) {
+      first.focus({ preventScroll: true });
+    } else {
+      // Nothing to press inside: the part itself takes focus, so that the reader is in it.
+      if (!root.hasAttribute('tabindex')) root.setAttribute('tabindex', '-1');
+      root.focus({ preventScroll: true });
+    }
+  };
+
+  const onKeyDown = (event: KeyboardEvent): void => {
+    if (event.key === 'Escape' && options.onEscape) {
+      event.preventDefault();
+      options.onEscape();
+      return;
+    }
+    if (event.key !== 'Tab') return;
+    const inside = tabbables(root);
+    if (inside.length === 0) {
+      event.preventDefault();
+      root.focus({ preventScroll: true });
+      return;
+    }
+    const first = inside[0];
+    const last = inside[inside.length - 1];
+    const active = document.activeElement;
+    if (event.shiftKey && (active === first || !root.contains(active))) {
+      event.preventDefault();
+      last.focus({ preventScroll: true });
+    } else if (!event.shiftKey && (active === last || !root.contains(active))) {
+      event.preventDefault();
+      first.focus({ preventScroll: true });
+    }
+  };
+
+  const onFocusIn = (event: FocusEvent): void => {
+    if (event.target instanceof Node && !root.contains(event.target)) focusFirst();
+  };
+
+  document.addEventListener('keydown', onKeyDown, true);
+  document.addEventListener('focusin', onFocusIn, true);
+  if (!root.contains(document.activeElement)) focusFirst();
+
+  let released = false;
+  return {
+    release(returnFocus) {
+      if (released) return;
+      released = true;
+      document.removeEventListener('keydown', onKeyDown, true);
+      document.removeEventListener('focusin', onFocusIn, true);
+      if (returnFocus && returnTo?.isConnected && !returnTo.closest('[inert]')) returnTo.focus({ preventScroll: true });
+    },
+  };
+}
+
+export function setInert(element: unknown, inert: boolean): void {
+  const target = asElement(element);
+  if (target) target.inert = inert;
+}
+
+export function focusedElement(): unknown {
+  return document.activeElement;
+}
