@@ -20,8 +20,8 @@ const domVisitors: DomVisitorCallbacks = { onDocument: (document) => flattenDeep
 // phone's text size setting and the browser's zoom scale all of them alike.
 export const ARTICLE_TYPE = { bodySize: 17, lineHeight: 26, largestHeading: 26 } as const;
 
-/** The widest the article's column gets: about 36 em of body text, near 70 characters a line. */
-export const READING_MEASURE = 36 * ARTICLE_TYPE.bodySize;
+/** The widest the article's column gets: 32 em of body text, about 70 characters a line. */
+export const READING_MEASURE = 32 * ARTICLE_TYPE.bodySize;
 
 const tagsStyles: MixedStyleRecord = {
   h1: { fontSize: ARTICLE_TYPE.largestHeading, lineHeight: 32 },

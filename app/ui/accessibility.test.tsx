@@ -3,7 +3,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { StyleSheet, type ViewStyle } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { List, PaperProvider } from 'react-native-paper';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { Item } from '../model';
 import { appTheme } from '../theme';
@@ -50,7 +50,7 @@ describe('shared controls on phones', () => {
   });
 
   it('a drawer entry is a Turkish button named by its text, its icon hidden, at least 48 high', () => {
-    show(<DrawerEntry title="Favoriler" icon="star" onPress={() => {}} testID="entry" />);
+    show(<DrawerEntry title="Favoriler" left={(props) => <List.Icon {...props} icon="star" />} onPress={() => {}} testID="entry" />);
     const entry = screen.getByRole('button', { name: 'Favoriler' });
     expect(hostProps(entry)).toMatchObject({ accessibilityLanguage: 'tr' });
     expect(sizeOf(screen.getByTestId('entry')).minHeight).toBeGreaterThanOrEqual(TOUCH_TARGET);

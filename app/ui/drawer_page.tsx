@@ -1,5 +1,5 @@
 import { useIsFocused } from '@react-navigation/native';
-import { ReactElement, ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
+import { ComponentProps, ReactElement, ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { List, useTheme } from 'react-native-paper';
@@ -111,15 +111,15 @@ export function DrawerPage({
   );
 }
 
-/** A row of the drawer: a button named by its text, with an optional leading icon. */
+/** A row of the drawer: a button named by its text, with an optional leading icon (`left`, as the list row takes it). */
 export function DrawerEntry({
   title,
-  icon,
+  left,
   onPress,
   testID,
 }: {
   title: string;
-  icon?: string;
+  left?: ComponentProps<typeof List.Item>['left'];
   onPress: () => void;
   testID?: string;
 }): ReactElement {
@@ -127,7 +127,7 @@ export function DrawerEntry({
     <List.Item
       testID={testID}
       title={title}
-      left={icon === undefined ? undefined : (props) => <List.Icon {...props} icon={icon} />}
+      left={left}
       onPress={onPress}
       style={styles.entry}
       accessibilityRole="button"

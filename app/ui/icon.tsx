@@ -1,4 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+// Named apart from the set's own name: this passes on the name that a component was given, which
+// the build's icon font reads where it is written.
+import IconGlyphs from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps, ReactNode } from 'react';
 import type { PaperProvider } from 'react-native-paper';
 
@@ -13,7 +15,7 @@ type IconProps = Parameters<NonNullable<PaperSettings['icon']>>[0];
  */
 export function HiddenIcon({ name, color, size, direction, allowFontScaling, testID }: IconProps): ReactNode {
   return (
-    <MaterialCommunityIcons
+    <IconGlyphs
       name={name}
       color={color}
       size={size}

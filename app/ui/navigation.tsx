@@ -3,6 +3,7 @@ import { createNativeStackNavigator, NativeStackScreenProps } from '@react-navig
 import { ReactElement, useEffect, useState } from 'react';
 import { browserHistory } from '../../platform/browser_history';
 import { reportUncaught, startUnawaited } from '../../platform/log';
+import { runningOs } from '../../platform/os';
 import { View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { HistorySync } from './history_sync';
@@ -105,12 +106,25 @@ export function PageStack({ first }: { first: PageBuilder }): ReactElement {
 
 /**
  * The back arrow of a pushed screen's top bar: asks the top route to pop, as the system back does.
- * Its name is the toolkit's English "Back", marked as English among the app's Turkish texts.
+ * Its name is the toolkit's English "Back", marked as English among the app's Turkish texts. The
+ * toolkit's own back action draws its arrow past the app's icon setting (on the web as an image
+ * without a name), so the same arrow is drawn here through the setting.
  */
 export function TopBarBackAction(): ReactElement {
   const back = useBackAction();
-  return <Appbar.BackAction onPress={back} style={styles.iconTarget} {...TOOLKIT_ENGLISH} />;
+  return (
+    <Appbar.Action
+      icon={runningOs() === 'ios' ? 'chevron-left' : 'arrow-left'}
+      accessibilityLabel={TOOLKIT_BACK_LABEL}
+      onPress={back}
+      style={styles.iconTarget}
+      {...TOOLKIT_ENGLISH}
+    />
+  );
 }
+
+/** The toolkit's name for its back arrow. */
+export const TOOLKIT_BACK_LABEL = 'Back';
 
 /** Asks the top route to pop, as the system back button does; back guards are consulted. */
 export function useBackAction(): () => void {

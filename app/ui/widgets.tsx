@@ -1,6 +1,7 @@
 import { ComponentProps, ReactElement, ReactNode } from 'react';
 import { ImageBackground, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, IconButton, Text } from 'react-native-paper';
+import { runningOs } from '../../platform/os';
 import type { Item } from '../model';
 import { appTheme } from '../theme';
 import { TURKISH } from './language';
@@ -50,8 +51,13 @@ export function Plate({ children }: { children: ReactNode }): ReactElement {
   return <View style={styles.plate}>{children}</View>;
 }
 
-/** What a screen reader says for an item's row: the texts that the row shows. */
-export function itemRowLabel(item: Item, withCategory: boolean): string {
+/**
+ * What a phone's screen reader says for an item's row: the texts that the row shows. A browser
+ * names the row from those texts itself; a label there would not match the visible text as
+ * label-in-name checks join it, and they count that as a fault.
+ */
+export function itemRowLabel(item: Item, withCategory: boolean): string | undefined {
+  if (runningOs() === 'other') return undefined;
   return withCategory ? `${item.title}, ${item.catTitle}` : item.title;
 }
 
@@ -100,8 +106,8 @@ export function TopBarAction(props: ComponentProps<typeof Appbar.Action> & { acc
   return <Appbar.Action size={24} {...props} style={[styles.iconTarget, props.style]} {...TURKISH} />;
 }
 
-/** Style of a toolkit button (text or raised) whose touch target is at least 48 high. */
-export const buttonTarget = { minHeight: TOUCH_TARGET, justifyContent: 'center' } as const;
+/** Content style of a toolkit button (text or raised) whose touch target is at least 48 × 48. */
+export const buttonTarget = { minHeight: TOUCH_TARGET, minWidth: TOUCH_TARGET, justifyContent: 'center' } as const;
 
 export const styles = StyleSheet.create({
   fill: { flex: 1 },
