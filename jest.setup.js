@@ -16,3 +16,8 @@ jest.mock('react-native-onesignal', () => require('./testing/onesignal_mock'));
   const getConstants = platformConstants.getConstants;
   platformConstants.getConstants = () => ({ ...getConstants(), reactNativeVersion: { major, minor, patch, prerelease: undefined } });
 }
+// testing-library's waitFor and findBy… give up after 1 s by default, but on a busy machine an
+// answer of the real HTTP server, or a render, can take longer: they wait for the thing itself,
+// and the test's own time-out stays the guard against a hang.
+// (Its config module alone: the package's index needs jest's expect, not there yet at set-up.)
+require('@testing-library/react-native/build/config').configure({ asyncUtilTimeout: 20_000 });

@@ -189,12 +189,18 @@ describe('home recomposition', () => {
     ['a load that then fails leaves the empty list until the next recompose', { status: 500, delayMs: 300 }, []],
   ])('a recompose while the first load is in flight gives the empty list; %s', async (_case, answer, afterAnswer) => {
     server.answer(answer);
-    const { state } = renderHome();
+    const services = testServices(server.endpoint);
+    const exchanges = jest.spyOn(services.content, 'home');
+    const state = renderScreen(services, () => new HomeState(services), composeHome);
     act(() => state.setState(() => {}));
     await nextFrames();
     expect(listRegion()).toEqual([]);
 
-    await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
+    // Once the exchange has ended the load has taken its answer in; a frame later it is drawn.
+    await act(async () => {
+      await exchanges.mock.results[0].value;
+    });
+    await nextFrames();
     expect(listRegion()).toEqual(afterAnswer);
     expect(server.requests).toHaveLength(1);
   });

@@ -199,12 +199,11 @@ describe('opening the notified item', () => {
     items['9'] = answer;
     await renderHome();
     await open('9');
-    await waitFor(() => expect(pushLines()).toContain(SHOW_BEFORE_LOADED_WARNING));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(routes()).toBe(1);
-    expect(pushLines().slice(2)).toEqual(
-      reported ? [SHOW_BEFORE_LOADED_WARNING, expect.stringMatching(reported)] : [SHOW_BEFORE_LOADED_WARNING],
+    // The error that escapes the load is reported after the warning: wait for that line itself.
+    await waitFor(() =>
+      expect(pushLines().slice(2)).toEqual(reported ? [SHOW_BEFORE_LOADED_WARNING, expect.stringMatching(reported)] : [SHOW_BEFORE_LOADED_WARNING]),
     );
+    expect(routes()).toBe(1);
   });
 
   it('with the request failing in transport reports the error and neither shows an ad nor opens', async () => {

@@ -1,10 +1,13 @@
-// The content server beside a bare node:http server answering the same bytes from the same
-// store: requests per second and p99 latency of each module (autocannon, 50 connections, rounds
-// taken in turn so that a busy machine weighs on both alike, medians), also per CPU second of the
-// server process. Search at scale is bench/search.ts.
+// The content server as it runs by default (access log on, written to a file; per-client limits
+// counted, with the rate set above what the load generator sends) beside a bare node:http server
+// that answers each body with the same fixed bytes and headers, found by the body's text (no
+// parsing, no log, no limits): requests per second and p99 latency of each module (autocannon,
+// 50 connections, the two taken in alternating pairs so that a busy machine weighs on both alike,
+// medians), also per CPU second of the server process. Search at scale is bench/search.ts.
 //   npx tsx bench/server.ts
+import path from 'node:path';
 import { forkServer, type ServerProcess } from '../server/testing/server_process';
-import { hammer, repositoryCatalogue, type Throughput } from './server_measure';
+import { hammer, OUT_DIR, repositoryCatalogue, type Throughput } from './server_measure';
 import { median } from './table';
 import { formatTable, type BenchRow } from './table';
 
@@ -26,7 +29,13 @@ export async function serverBenchmarks(): Promise<BenchRow[]> {
 
 async function moduleRates(): Promise<BenchRow[]> {
   const catalogueFile = repositoryCatalogue();
-  const real = await forkServer({ kind: 'velmora', catalogueFile });
+  const real = await forkServer({
+    kind: 'velmora',
+    catalogueFile,
+    logger: true,
+    logFile: path.join(OUT_DIR, 'access.log'),
+    fairShare: { requestsPerWindow: 1_000_000_000 },
+  });
   const bare = await forkServer({ kind: 'bare', catalogueFile });
   const rows: BenchRow[] = [];
   try {
