@@ -1,6 +1,7 @@
 import type { ConsoleMessage } from '@playwright/test';
 import {
   backButton,
+  contentRequest,
   drawerEntries,
   homeList,
   openDetail,
@@ -11,6 +12,7 @@ import {
   serverHome,
   starFromHome,
   tapToOpen,
+  type ItemJson,
 } from './app_driver';
 import { expect, test } from './fixtures';
 
@@ -48,7 +50,11 @@ test('a fresh load to home and through every screen logs the app’s own lines o
   const field = page.getByPlaceholder('Aranacak kelimeyi giriniz');
   await field.fill('dua');
   await field.press('Enter');
-  await openDetail(page, page.getByRole('button').filter({ visible: true }).filter({ hasText: /\S/ }).last());
+  // The results, once drawn, are the rows; before that the bar's own buttons are all there is to tap.
+  const found = (await contentRequest(appUrl, { module: 'search', query: 'dua' })).data as ItemJson[];
+  expect(found.length).toBeGreaterThan(0);
+  await expect.poll(() => rowTexts(page)).toEqual(found.map((item) => `${item.title}${item.category}`));
+  await openDetail(page, page.getByRole('button').filter({ visible: true }).filter({ hasText: found[0].title ?? '' }).first());
   await expect(page.getByTestId('article')).toBeVisible();
   await backButton(page).click();
   await backButton(page).click();
