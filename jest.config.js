@@ -16,7 +16,6 @@ module.exports = {
       preset: 'jest-expo/ios',
       testMatch: ['<rootDir>/app/**/*.test.ts?(x)', '<rootDir>/platform/**/*.test.ts?(x)'],
       setupFiles: ['<rootDir>/jest.setup.js'],
-      setupFilesAfterEnv: ['<rootDir>/testing/jest_after_env.js'],
       // Picks the Node implementation of a seam where it has one (testing/node_seams.js).
       resolver: '<rootDir>/testing/node_seams.js',
       transformIgnorePatterns: [`/node_modules/(?!(${appTransformAllow}))`],
