@@ -9,6 +9,8 @@ export type SeamImplementations = [
   Implements<typeof import('../platform/banner_view.native'), typeof import('../platform/banner_view')>,
   Implements<typeof import('../platform/banner_view.web'), typeof import('../platform/banner_view')>,
   Implements<typeof import('../platform/console_advice.web'), typeof import('../platform/console_advice')>,
+  Implements<typeof import('../platform/focus_scope.native'), typeof import('../platform/focus_scope')>,
+  Implements<typeof import('../platform/focus_scope.web'), typeof import('../platform/focus_scope')>,
   Implements<typeof import('../platform/gesture_root.web'), typeof import('../platform/gesture_root')>,
   Implements<typeof import('../platform/http.node'), typeof import('../platform/http')>,
   Implements<typeof import('../platform/push.native'), typeof import('../platform/push')>,
