@@ -37,9 +37,9 @@ export const SAFE_HEADERS: Readonly<Record<string, string>> = {
   'x-frame-options': 'DENY',
   'cross-origin-opener-policy': 'same-origin',
   'cross-origin-resource-policy': 'same-origin',
-  // The app uses none of these; sharing and the clipboard stay with the page itself.
+  // The app uses none of these; the clipboard stays with the page. Only features browsers know: an unknown one warns on every load.
   'permissions-policy':
-    'camera=(), microphone=(), geolocation=(), payment=(), usb=(), serial=(), hid=(), bluetooth=(), midi=(), accelerometer=(), gyroscope=(), magnetometer=(), display-capture=(), web-share=(self), clipboard-write=(self)',
+    'camera=(), microphone=(), geolocation=(), payment=(), usb=(), serial=(), hid=(), midi=(), accelerometer=(), gyroscope=(), magnetometer=(), display-capture=(), clipboard-write=(self)',
 };
 
 /** The origin of the content endpoint for a content host setting ("host" or "host:port"). */
