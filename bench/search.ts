@@ -58,9 +58,11 @@ const bodyOf = (query: string) => JSON.stringify({ module: 'search', query });
 function ftsFile(catalogueFile: string): string {
   const file = catalogueFile.replace(/\.db$/, '.fts5.db');
   if (fs.existsSync(file) && fs.statSync(file).mtimeMs >= fs.statSync(catalogueFile).mtimeMs) return file;
-  fs.rmSync(file, { force: true });
+  // Built beside and renamed at the end, so that a stopped build is not taken for a finished one.
+  const partFile = `${file}.part`;
+  fs.rmSync(partFile, { force: true });
   const source = new Database(catalogueFile, { readonly: true });
-  const fts = new Database(file);
+  const fts = new Database(partFile);
   fts.pragma('journal_mode = OFF');
   fts.exec("CREATE VIRTUAL TABLE texts USING fts5(title, body, tokenize = 'unicode61 remove_diacritics 2')");
   const add = fts.prepare('INSERT INTO texts (rowid, title, body) VALUES (?, ?, ?)');
@@ -74,6 +76,7 @@ function ftsFile(catalogueFile: string): string {
   fts.exec("INSERT INTO texts (texts) VALUES ('optimize')");
   fts.close();
   source.close();
+  fs.renameSync(partFile, file);
   return file;
 }
 
@@ -106,7 +109,8 @@ function percentile(times: number[], fraction: number): number {
 /** Fork to the first answer, and resident memory then and after a run of queries. */
 async function startAndMemory(catalogueFile: string, queries: string[]) {
   const started = process.hrtime.bigint();
-  const server = await forkServer({ kind: 'velmora', catalogueFile });
+  // A benchmark client is no reader: the per-client rate limit would refuse it.
+  const server = await forkServer({ kind: 'velmora', catalogueFile, fairShare: { requestsPerWindow: 0 } });
   try {
     await sequentialLatency(server.url, [bodyOf(TYPICAL)]);
     const startMs = Number(process.hrtime.bigint() - started) / 1e6;

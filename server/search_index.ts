@@ -16,8 +16,8 @@
 // - candidates are taken best first and the other words looked up only while a candidate can
 //   still enter the answer (MaxScore): a word's share of a score is at most idf × (k1 + 1);
 // - a query stops after a fixed budget of postings read and looked up, answering the best found;
-//   the rarest word's postings are read up to half of it (so the first items of a word found in
-//   nearly every item stand for all of them).
+//   the rarest word's postings are read up to half of it, and only the first COMMON_CANDIDATES
+//   when even the rarest word is in most items (its first items stand for all of them).
 
 import type Database from 'better-sqlite3';
 import { foldedWords, MAX_QUERY_WORDS } from './turkish_search';
@@ -34,6 +34,8 @@ const TITLE_TIER = 1e9;
 export const COMMON_SHARE = 0.5;
 /** Postings read and looked up by one query at most. */
 export const WORK_BUDGET = 200_000;
+/** The most candidates taken from a rarest word that is itself in most items (a query of function words). */
+export const COMMON_CANDIDATES = 20_000;
 /** Postings per stored block (a power of two). */
 export const BLOCK_POSTINGS = 8192;
 /** Blocks kept in memory (48 MB), the least recently used first to go. */
@@ -400,9 +402,10 @@ export class SearchIndex {
     return (word.idf * tf * (K1 + 1)) / (tf + this.lengthNorm[doc]);
   }
 
-  /** The rarest word's docs (read up to half the budget) with its part of their scores and whether their title holds it. */
+  /** The rarest word's docs (read up to a bound) with its part of their scores and whether their title holds it. */
   private candidatesOf(word: QueryWord): { docs: Int32Array; scores: Float64Array; titled: Uint8Array } {
-    const end = Math.min(word.end, word.start + Math.floor(this.workBudget / 2));
+    const common = word.postings > this.commonShare * this.docCount;
+    const end = Math.min(word.end, word.start + (common ? COMMON_CANDIDATES : Math.floor(this.workBudget / 2)));
     this.work += end - word.start;
     let docs: Int32Array;
     let sums: Uint32Array;
