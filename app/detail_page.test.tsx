@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import Database from 'better-sqlite3';
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Image } from 'react-native';
@@ -9,7 +9,7 @@ import * as htmlView from '../platform/html_view';
 import { setDatabaseDirectory } from '../platform/sqlite.node';
 import { CategoryDetail } from './category_detail';
 import { DATABASE_FILE, MyDatabase } from './database';
-import { composeDetail, DetailState } from './detail_page';
+import { composeDetail, DetailState, NOT_REMOVED_NOTICE, NOT_SAVED_NOTICE } from './detail_page';
 import { Category, Item } from './model';
 import { settings } from './settings';
 import { testServices, type TestServices } from '../testing/fakes';
@@ -308,6 +308,7 @@ describe('favourite star', () => {
     await nextFrame();
     expect(state.isFavorite).toBe(false);
     expect(screen.getByLabelText('Favorilere ekle')).toBeTruthy();
+    expect(screen.getByText(NOT_SAVED_NOTICE)).toBeTruthy();
     expect(log.lines.filter((line) => line.startsWith('setFavorite : '))).toHaveLength(1);
 
     // On, and off before the store has answered: the delete cannot even name its row; nothing throws.
@@ -323,6 +324,38 @@ describe('favourite star', () => {
     expect(log.lines.filter((line) => line.startsWith('setFavorite : '))).toHaveLength(3);
     expect(log.lines.filter((line) => line.startsWith('Unhandled error'))).toHaveLength(1);
     expect(storedIds()).toEqual([]);
+  });
+});
+
+describe('a store that cannot be used', () => {
+  /** Puts a folder where the favourites file belongs: every open of the store fails from then on. */
+  function breakTheFile(): () => void {
+    const file = path.join(dir, DATABASE_FILE);
+    rmSync(file, { force: true });
+    mkdirSync(file);
+    return () => rmSync(file, { recursive: true, force: true });
+  }
+
+  it.each<[string, boolean, string]>([
+    ['a tap on the outlined star', false, NOT_SAVED_NOTICE],
+    ['a tap on the filled star', true, NOT_REMOVED_NOTICE],
+  ])('%s: the star shows the outlined star, as the store cannot tell, and the snack bar says the change was not kept', async (_case, stored, notice) => {
+    if (stored) await new MyDatabase().insert(item());
+    const { state } = await openLoaded();
+    expect(state.isFavorite).toBe(stored);
+    const repair = breakTheFile();
+    try {
+      await tap(stored ? 'Favorilerden çıkar' : 'Favorilere ekle');
+      await storeSettled().catch(() => undefined);
+      await waitFor(() => expect(screen.getByText(notice)).toBeTruthy());
+      await nextFrame();
+      expect(state.isFavorite).toBe(false);
+      expect(screen.getByLabelText('Favorilere ekle')).toBeTruthy();
+      // The operation and the look-up after it both failed; the lines stay as they were.
+      expect(log.lines.filter((line) => line.startsWith('setFavorite : '))).toHaveLength(2);
+    } finally {
+      repair();
+    }
   });
 });
 

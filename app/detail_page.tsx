@@ -21,6 +21,7 @@ import { FaultBoundary } from './ui/fault_boundary';
 import { TopBarBackAction, useBackGuard } from './ui/navigation';
 import { PageFrame } from './ui/page_frame';
 import { ScreenState } from './ui/screen_state';
+import { SnackBarHost, SnackBarSlot } from './ui/snack_bar';
 import { useScreen } from './ui/use_screen';
 import { ErrorText, Spinner } from './ui/widgets';
 
@@ -33,6 +34,10 @@ export const RATE_STEPS: readonly { label: string; rate: number }[] = [
 ];
 
 const PAGE_INSET = 12;
+
+/** The snack bar's words when the store did not keep what the star asked for. */
+export const NOT_SAVED_NOTICE = 'Favori kaydedilemedi';
+export const NOT_REMOVED_NOTICE = 'Favori kaldırılamadı';
 
 /** What getData yields: the article's HTML, or false when the content API answered another status. */
 export type ArticleLoad = string | false;
@@ -48,6 +53,8 @@ export class DetailState extends ScreenState {
   isPlaying: boolean;
   readonly database: MyDatabase;
   readonly bannerAd: BannerAd;
+  /** Tells the reader when the store did not take what the star asked for. */
+  readonly snackBar = new SnackBarSlot();
   /** Counts the taps on the star, so that a failed store operation knows whether a later tap has spoken since. */
   private starTaps = 0;
   private readonly open: Routes;
@@ -106,29 +113,33 @@ export class DetailState extends ScreenState {
     const tap = this.starTaps;
     if (this.isFavorite) {
       this.isFavorite = false;
-      this.storeUnawaited(tap, item, async () => this.database.delete(parseItemId(item.id)));
+      this.storeUnawaited(tap, item, false, async () => this.database.delete(parseItemId(item.id)));
     } else {
       this.isFavorite = true;
-      this.storeUnawaited(tap, item, async () => this.database.insert(item));
+      this.storeUnawaited(tap, item, true, async () => this.database.insert(item));
     }
     this.setState(() => {});
   }
 
   /**
-   * Starts a store operation without waiting. When it fails (an id that is no integer, a file that
-   * cannot be written), the star goes back to what the store holds, unless a later tap has set it
-   * since: the screen never shows a favourite that was not stored.
+   * Starts a store operation without waiting. When it fails (the store cannot be opened: a page
+   * that is not secure, no space left; a file that cannot be written; an id that is no integer),
+   * the star shows what the store holds, or the outlined star when the store cannot tell either,
+   * and unless the store holds what the tap asked for, the snack bar says that the change was not
+   * kept; all unless a later tap has set the star since. The screen never shows a favourite that
+   * was not stored.
    */
-  private storeUnawaited(tap: number, item: Item, operation: () => Promise<void>): void {
+  private storeUnawaited(tap: number, item: Item, wanted: boolean, operation: () => Promise<void>): void {
     startUnawaited(
       operation().catch(async (error: unknown) => {
         debugLog('setFavorite : ' + describeError(error));
         if (tap !== this.starTaps) return;
         const stored = await this.isStored(item);
-        if (stored === null || tap !== this.starTaps || this.isDropped) return;
+        if (tap !== this.starTaps || this.isDropped) return;
         this.setState(() => {
-          this.isFavorite = stored;
+          this.isFavorite = stored ?? false;
         });
+        if (stored !== wanted) this.snackBar.show(wanted ? NOT_SAVED_NOTICE : NOT_REMOVED_NOTICE);
       }),
     );
   }
@@ -200,7 +211,12 @@ export function composeDetail(state: DetailState): ReactElement {
   state.bannerAd.load();
   return (
     <BackGuarded guard={state.onBack}>
-      <PageFrame topBar={_buildAppBar(state)} banner={<BannerBox banner={state.bannerAd} />} bannerRegion="tight">
+      <PageFrame
+        topBar={_buildAppBar(state)}
+        banner={<BannerBox banner={state.bannerAd} />}
+        bannerRegion="tight"
+        overlay={<SnackBarHost slot={state.snackBar} />}
+      >
         <AsyncResultView result={state.getData()}>{(snapshot) => article(state, snapshot)}</AsyncResultView>
       </PageFrame>
     </BackGuarded>

@@ -1,9 +1,10 @@
-import { ReactElement, ReactNode, useEffect, useRef, useState } from 'react';
+import { ReactElement, ReactNode, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
-import { Appbar, Button, Dialog, Divider, Icon, IconButton, List, Portal, Snackbar, Text } from 'react-native-paper';
+import { Appbar, Button, Dialog, Divider, Icon, IconButton, List, Portal, Text } from 'react-native-paper';
 import type { InterstitialAd } from '../platform/ads';
 import { reportUncaught, startUnawaited } from '../platform/log';
+import { StoreUnavailableError, type StoreUnavailableReason } from '../platform/store_unavailable';
 import { createInter, showInter } from './ads/interstitial';
 import { MyDatabase, parseItemId } from './database';
 import type { Item } from './model';
@@ -15,6 +16,7 @@ import { AsyncResultView } from './ui/async_result_view';
 import { TopBarBackAction } from './ui/navigation';
 import { PageFrame } from './ui/page_frame';
 import { ScreenState } from './ui/screen_state';
+import { SnackBarHost, SnackBarSlot } from './ui/snack_bar';
 import { useScreen } from './ui/use_screen';
 import { ErrorText, Spinner } from './ui/widgets';
 
@@ -23,30 +25,18 @@ export const EMPTY_NOTICE = 'Listeye eklenmiş veri yok';
 export const REMOVE_QUESTION = 'Listeden kaldırılsın mı?';
 export const REMOVED_NOTICE = 'Favorilerden kaldırıldı';
 const REMOVAL_RED = '#f44336';
-
-/**
- * The screen's snack bar, shown without a rebuild: a rebuild of this screen reads the table again,
- * and the snack bar has to outlast the rebuild that its removal asks for.
- */
-export class SnackBarSlot {
-  private shower: ((text: string) => void) | null = null;
-
-  attach(shower: (text: string) => void): () => void {
-    this.shower = shower;
-    return () => {
-      if (this.shower === shower) this.shower = null;
-    };
-  }
-
-  show(text: string): void {
-    this.shower?.(text);
-  }
-}
+/** Why the favourites cannot be read, where the store can tell. */
+export const UNAVAILABLE_REASONS: Readonly<Record<StoreUnavailableReason, string>> = {
+  'insecure-page': 'Tarayıcı favorileri yalnızca güvenli (https) sayfalarda saklar.',
+  'no-space': 'Cihazda favoriler için yer kalmadı.',
+};
 
 export class FavoriState extends ScreenState {
   interstitialAd: InterstitialAd | null = null;
   database: MyDatabase | null = null;
   favorites: Item[] | null = null;
+  /** Why the latest read failed, where the store told; null after a read that worked. */
+  unavailable: StoreUnavailableReason | null = null;
   readonly snackBar = new SnackBarSlot();
   private readonly open: Routes;
 
@@ -71,7 +61,13 @@ export class FavoriState extends ScreenState {
   async loadData(): Promise<boolean> {
     const database = new MyDatabase();
     this.database = database;
-    this.favorites = await database.list();
+    try {
+      this.favorites = await database.list();
+    } catch (error) {
+      this.unavailable = error instanceof StoreUnavailableError ? error.reason : null;
+      throw error;
+    }
+    this.unavailable = null;
     return true;
   }
 
@@ -123,7 +119,7 @@ export function composeFavorites(state: FavoriState): ReactElement {
 function content(state: FavoriState, snapshot: AsyncSnapshot<boolean>): ReactNode {
   if (snapshot.phase !== 'done') return <Spinner />;
   // The first read of the screen failed: there is no list to show.
-  if (state.favorites === null) return <ErrorText />;
+  if (state.favorites === null) return <ErrorText detail={state.unavailable && UNAVAILABLE_REASONS[state.unavailable]} />;
   if (state.favorites.length === 0) {
     return (
       <View style={styles.emptyNotice}>
@@ -233,16 +229,6 @@ function RemovalBackground({ side }: { side: 'left' | 'right' }): ReactElement {
     <View style={[styles.removal, side === 'left' ? styles.removalLeft : styles.removalRight]}>
       <Text style={styles.removalText}>Sil</Text>
     </View>
-  );
-}
-
-function SnackBarHost({ slot }: { slot: SnackBarSlot }): ReactElement {
-  const [shown, setShown] = useState<{ text: string; visible: boolean }>({ text: '', visible: false });
-  useEffect(() => slot.attach((text) => setShown({ text, visible: true })), [slot]);
-  return (
-    <Snackbar visible={shown.visible} onDismiss={() => setShown((last) => ({ ...last, visible: false }))}>
-      {shown.text}
-    </Snackbar>
   );
 }
 

@@ -151,14 +151,28 @@ async function handle(request: WorkerRequest): Promise<unknown> {
   }
 }
 
+const SQLITE_IOERR = 10;
 const SQLITE_FULL = 13;
+const SQLITE_CANTOPEN = 14;
+/**
+ * The browser has refused this worker space: from then on a file the pool cannot make (a journal,
+ * a new database) is taken for the same cause. Room made later just lets the store work again.
+ */
+let spaceRefused = false;
 
 /** Whether a failure comes from the storage quota: the browser's quota error, or SQLite finding the disk full. */
 async function outOfSpace(error: unknown): Promise<boolean> {
   const { name, code } = error as { name?: unknown; code?: unknown };
-  if (name === 'QuotaExceededError' || code === SQLITE_FULL) return true;
+  if (name === 'QuotaExceededError' || code === SQLITE_FULL) {
+    spaceRefused = true;
+    return true;
+  }
   if (name === 'NoModificationAllowedError' || name === 'InvalidStateError') return false; // held by another window
-  // A write refused for the quota reaches SQLite as an I/O error: ask the browser how much is left.
+  // A file the pool could not make, or a write refused for the quota, reaches SQLite as a file it
+  // cannot open or an I/O error.
+  const primary = typeof code === 'number' ? code & 0xff : null;
+  if (primary !== SQLITE_IOERR && primary !== SQLITE_CANTOPEN) return false;
+  if (spaceRefused) return true;
   try {
     const { quota, usage } = await navigator.storage.estimate();
     return quota !== undefined && usage !== undefined && quota - usage < MIN_FREE_BYTES;

@@ -18,13 +18,18 @@ export function Spinner(): ReactElement {
   );
 }
 
-/** A failed load: the centred error text. */
-export function ErrorText(): ReactElement {
+/** A failed load: the centred error text, and below it what is known of the cause. */
+export function ErrorText({ detail }: { detail?: string | null }): ReactElement {
   return (
     <View style={styles.centred}>
       <Text variant="bodyLarge" {...TURKISH}>
         {ERROR_TEXT}
       </Text>
+      {detail ? (
+        <Text style={styles.errorDetail} {...TURKISH}>
+          {detail}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -114,6 +119,7 @@ export const styles = StyleSheet.create({
   background: { flex: 1, overflow: 'hidden' },
   backgroundImage: { width: '100%', height: '100%' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  errorDetail: { marginTop: 8, marginHorizontal: 24, textAlign: 'center' },
   plate: { backgroundColor: 'rgba(255,255,255,0.3)', padding: 6, alignItems: 'flex-start' },
   // Rows stand apart so their plates do not run together; the space between them is part of the
   // touch target, which a one-line plate alone would leave under 48.
