@@ -7,7 +7,7 @@
 //   npx tsx bench/server.ts
 import path from 'node:path';
 import { forkServer, type ServerProcess } from '../server/testing/server_process';
-import { hammer, OUT_DIR, repositoryCatalogue, type Throughput } from './server_measure';
+import { hammer, LOAD_GENERATOR_SHARE, OUT_DIR, repositoryCatalogue, type Throughput } from './server_measure';
 import { median } from './table';
 import { formatTable, type BenchRow } from './table';
 
@@ -34,7 +34,7 @@ async function moduleRates(): Promise<BenchRow[]> {
     catalogueFile,
     logger: true,
     logFile: path.join(OUT_DIR, 'access.log'),
-    fairShare: { requestsPerWindow: 1_000_000_000 },
+    fairShare: LOAD_GENERATOR_SHARE,
   });
   const bare = await forkServer({ kind: 'bare', catalogueFile });
   const rows: BenchRow[] = [];

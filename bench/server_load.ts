@@ -5,7 +5,7 @@
 //   npx tsx bench/server_load.ts [seconds]
 import { CatalogueStore } from '../server/catalogue_store';
 import { forkServer } from '../server/testing/server_process';
-import { hammer, repositoryCatalogue, type Throughput } from './server_measure';
+import { hammer, LOAD_GENERATOR_SHARE, repositoryCatalogue, type Throughput } from './server_measure';
 import { formatTable, type BenchRow } from './table';
 
 const SECONDS = 60;
@@ -36,7 +36,7 @@ export async function serverLoadBenchmarks(seconds = SECONDS): Promise<BenchRow[
   const catalogueFile = repositoryCatalogue();
   const requests = mixedRequests(catalogueFile);
   const run = async (kind: 'velmora' | 'bare') => {
-    const server = await forkServer({ kind, catalogueFile });
+    const server = await forkServer({ kind, catalogueFile, fairShare: LOAD_GENERATOR_SHARE });
     try {
       const result = await hammer(server, requests, { seconds, connections: CONNECTIONS });
       return { ...result, rss: await server.rss() };
