@@ -9,7 +9,7 @@ import { testServices } from '../testing/fakes';
 import { captureLog } from '../testing/log_capture';
 import { dropFrames, framesAsked, nextFrame } from '../testing/held_frames';
 import { openScreen, press, renderBelowPage, spinnerShown, tap } from '../testing/screen_harness';
-import { json, startStubServer, StubAnswer, StubServer } from '../testing/stub_server';
+import { gate, json, startStubServer, StubAnswer, StubServer } from '../testing/stub_server';
 import { ERROR_TEXT } from './ui/widgets';
 
 jest.mock('../platform/frame', () => jest.requireActual('../testing/held_frames'));
@@ -86,9 +86,12 @@ describe('category load', () => {
     ['"data" that is not an array', json({ data: { 0: A } }), [], true, 1],
     ['a numeric id third in line', json({ data: [A, B, { id: 3, title: 'Üçüncü' }, A] }), [A.title, B.title], false, 1],
   ])('%s', async (_, answer, titles, errorText, logLines) => {
-    server.answer(answer);
+    // Held until the spinner was seen: the act() of the opening may pass turns of the event loop.
+    const answers = gate();
+    server.answer({ ...answer, heldUntil: answers.opened });
     await openCategory();
     expect(spinnerShown()).toBe(true);
+    answers.open();
     await waitFor(() => expect(spinnerShown()).toBe(false));
 
     expect(sent('category')).toEqual(['{"module":"category","id":"12"}']);
@@ -131,16 +134,23 @@ describe('category load', () => {
 
 describe('search', () => {
   it.each([
-    ['answers before the next frame', 0, 1],
-    ['answers after the next frame', 200, 2],
-  ])('sends the trimmed text, once more at the rebuild while the first %s', async (_, delayMs, requests) => {
-    answerByModule(json({ data: [A] }), { ...json({ data: [FOUND] }), delayMs });
+    ['answers before the next frame', 1],
+    ['answers after the next frame', 2],
+  ])('sends the trimmed text, once more at the rebuild while the first %s', async (_, requests) => {
+    const answers = gate();
+    answerByModule(json({ data: [A] }), { ...json({ data: [FOUND] }), heldUntil: answers.opened });
     const state = await openSearchMode();
 
     await search('  şükür "dua" ');
-    if (requests === 1) await waitFor(() => expect(state.isLoading).toBe(false));
+    if (requests === 1) {
+      answers.open();
+      await waitFor(() => expect(state.isLoading).toBe(false));
+    }
     await nextFrame();
-    if (requests === 2) expect(spinnerShown()).toBe(true);
+    if (requests === 2) {
+      expect(spinnerShown()).toBe(true);
+      answers.open();
+    }
 
     await screen.findByText(FOUND.title);
     expect(screen.getByText(FOUND.category)).toBeTruthy();
@@ -198,9 +208,11 @@ describe('search', () => {
   });
 
   it('opened before the category answer, shows no list in either mode until a search is answered', async () => {
-    answerByModule({ ...json({ data: [A] }), delayMs: 100 });
+    const answers = gate();
+    answerByModule({ ...json({ data: [A] }), heldUntil: answers.opened });
     const state = await openCategory();
     await tap('Ara');
+    answers.open();
     await waitFor(() => expect(state.isLoading).toBe(false));
     expect(spinnerShown()).toBe(true);
 
@@ -225,9 +237,11 @@ describe('search', () => {
     await searchAndRebuild('dua');
     await screen.findByText(FOUND.title);
 
-    answerByModule(json({ data: [A] }), { ...answer, delayMs: 100 });
+    const answers = gate();
+    answerByModule(json({ data: [A] }), { ...answer, heldUntil: answers.opened });
     await searchAndRebuild('başka');
     expect(spinnerShown()).toBe(true);
+    answers.open();
     await waitFor(() => expect(spinnerShown()).toBe(false));
     expect(sent('search')).toHaveLength(4);
     expect(screen.queryByText(ERROR_TEXT) !== null).toBe(errorText);

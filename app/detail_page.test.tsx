@@ -16,7 +16,7 @@ import { testServices, type TestServices } from '../testing/fakes';
 import { captureLog } from '../testing/log_capture';
 import { dropFrames, nextFrame } from '../testing/held_frames';
 import { openScreen, press, renderBelowPage, spinnerShown, tap } from '../testing/screen_harness';
-import { json, startStubServer, type StubAnswer, type StubServer } from '../testing/stub_server';
+import { gate, json, startStubServer, type StubAnswer, type StubServer } from '../testing/stub_server';
 import { appNavigator, type Navigator, type PageBuilder } from './ui/navigation';
 import { ERROR_TEXT } from './ui/widgets';
 
@@ -110,7 +110,8 @@ async function openLoaded(shown = item(), options: { os?: OsName; navigator?: Na
 describe('article load', () => {
   it('opening sends one favourite look-up and one detail request; the look-up answering first brings a second', async () => {
     const check = jest.spyOn(MyDatabase.prototype, 'check');
-    server.answer({ ...json({ data: '<p>Metin</p>' }), delayMs: 300 });
+    const answers = gate();
+    server.answer({ ...json({ data: '<p>Metin</p>' }), heldUntil: answers.opened });
     await openDetail();
     expect(check).toHaveBeenCalledTimes(1);
     expect(check).toHaveBeenCalledWith(41n);
@@ -122,6 +123,7 @@ describe('article load', () => {
     await nextFrame();
     await detailRequestsReach(2);
 
+    answers.open();
     await loadsSettled();
     await screen.findByText('Metin');
     await tap('Favorilere ekle');
@@ -236,18 +238,23 @@ describe('article load', () => {
   });
 
   it('a failed answer arriving after the article leaves the article on screen', async () => {
+    const article = gate();
+    const failure = gate();
     let first = true;
     server.answer(() => {
       if (first) {
         first = false;
-        return { ...json({ data: '<p>Metin</p>' }), delayMs: 50 };
+        return { ...json({ data: '<p>Metin</p>' }), heldUntil: article.opened };
       }
-      return { status: 500, body: '', delayMs: 300 };
+      return { status: 500, body: '', heldUntil: failure.opened };
     });
     const { state } = await openDetail();
     await storeSettled();
-    await nextFrame(); // the look-up's rebuild posts the second, slower request
+    await nextFrame(); // the look-up's rebuild posts the second request
     await detailRequestsReach(2);
+    article.open();
+    await act(async () => void (await Promise.allSettled([getData.mock.results[0].value])));
+    failure.open();
     await loadsSettled();
     expect(getData.mock.results).toHaveLength(2);
     expect(state.hasError).toBe(false);

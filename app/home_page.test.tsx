@@ -11,7 +11,7 @@ import { landingLink } from './settings';
 import { testServices, TestServices } from '../testing/fakes';
 import { captureLog } from '../testing/log_capture';
 import { renderScreen } from '../testing/screen_harness';
-import { json, startStubServer, StubAnswer, StubServer } from '../testing/stub_server';
+import { gate, json, startStubServer, StubAnswer, StubServer } from '../testing/stub_server';
 import { appNavigator, navigationRef, type Navigator } from './ui/navigation';
 import * as widgets from './ui/widgets';
 import { ERROR_TEXT } from './ui/widgets';
@@ -185,10 +185,11 @@ describe('home recomposition', () => {
   });
 
   it.each<[string, StubAnswer, string[] | 'error']>([
-    ['a load that then succeeds fills the list', { ...home({ categories: [], homeItems: [MORNING] }), delayMs: 300 }, ['Sabah duası / Günlük dualar']],
-    ['a load that then fails leaves the empty list until the next recompose', { status: 500, delayMs: 300 }, []],
+    ['a load that then succeeds fills the list', home({ categories: [], homeItems: [MORNING] }), ['Sabah duası / Günlük dualar']],
+    ['a load that then fails leaves the empty list until the next recompose', { status: 500 }, []],
   ])('a recompose while the first load is in flight gives the empty list; %s', async (_case, answer, afterAnswer) => {
-    server.answer(answer);
+    const answers = gate();
+    server.answer({ ...answer, heldUntil: answers.opened });
     const services = testServices(server.endpoint);
     const exchanges = jest.spyOn(services.content, 'home');
     const state = renderScreen(services, () => new HomeState(services), composeHome);
@@ -196,6 +197,7 @@ describe('home recomposition', () => {
     await nextFrames();
     expect(listRegion()).toEqual([]);
 
+    answers.open();
     // Once the exchange has ended the load has taken its answer in; a frame later it is drawn.
     await act(async () => {
       await exchanges.mock.results[0].value;

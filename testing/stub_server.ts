@@ -15,8 +15,8 @@ export interface StubAnswer {
   body?: string | Buffer;
   /** Destroys the connection instead of answering. */
   reset?: boolean;
-  /** Waits this long before answering. */
-  delayMs?: number;
+  /** Answers only once this has settled, so that a test decides when the answer comes. */
+  heldUntil?: Promise<unknown>;
   headers?: Record<string, string>;
 }
 
@@ -51,7 +51,7 @@ export async function startStubServer(): Promise<StubServer> {
         res.writeHead(answer.status ?? 200, headers);
         res.end(answer.body ?? '');
       };
-      if (answer.delayMs) setTimeout(send, answer.delayMs);
+      if (answer.heldUntil) void answer.heldUntil.then(send, send);
       else send();
     });
   });
@@ -69,6 +69,15 @@ export async function startStubServer(): Promise<StubServer> {
         server.close(() => resolve());
       }),
   };
+}
+
+/** A gate for held answers: `opened` settles when `open` is called. */
+export function gate(): { opened: Promise<void>; open: () => void } {
+  let open = () => {};
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { opened, open };
 }
 
 /** A JSON answer with status 200. */
