@@ -17,7 +17,7 @@ import { TopBarBackAction } from './ui/navigation';
 import { PageFrame } from './ui/page_frame';
 import { ScreenState } from './ui/screen_state';
 import { useScreen } from './ui/use_screen';
-import { ErrorText, ItemRow, Spinner } from './ui/widgets';
+import { ErrorText, ItemRow, Spinner, TopBarAction, TOUCH_TARGET } from './ui/widgets';
 
 export const SEARCH_HINT = 'Aranacak kelimeyi giriniz';
 
@@ -157,7 +157,7 @@ function _buildAppBar(state: CategoryState): ReactElement {
       <Appbar.Header>
         <TopBarBackAction />
         <Appbar.Content title={state.category.title} />
-        <Appbar.Action icon="magnify" size={24} accessibilityLabel="Ara" onPress={() => state.openSearch()} />
+        <TopBarAction icon="magnify" accessibilityLabel="Ara" onPress={() => state.openSearch()} />
       </Appbar.Header>
     );
   }
@@ -170,6 +170,7 @@ function _buildAppBar(state: CategoryState): ReactElement {
           <TextInput
             testID="search-field"
             style={styles.searchField}
+            accessibilityLabel={SEARCH_HINT}
             defaultValue={controller.text}
             onChangeText={(text) => {
               controller.text = text;
@@ -186,13 +187,12 @@ function _buildAppBar(state: CategoryState): ReactElement {
           />
         }
       />
-      <Appbar.Action
+      <TopBarAction
         icon="magnify"
-        size={24}
         accessibilityLabel="Ara"
         onPress={() => state.submitSearch(controller.text)}
       />
-      <Appbar.Action icon="close" size={24} accessibilityLabel="Kapat" onPress={() => state.closeSearch()} />
+      <TopBarAction icon="close" accessibilityLabel="Kapat" onPress={() => state.closeSearch()} />
     </Appbar.Header>
   );
 }
@@ -208,7 +208,7 @@ function _buildSearchList(state: CategoryState): ReactElement {
 // Every row is laid out at once: the lists are short and read whole.
 function list(state: CategoryState, items: Item[], withCategory: boolean): ReactElement {
   return (
-    <ScrollView style={styles.page}>
+    <ScrollView style={styles.page} testID="category-list">
       {items.map((item, index) => (
         <ItemRow key={index} item={item} withCategory={withCategory} onPress={() => state.openItem(item)} />
       ))}
@@ -224,5 +224,5 @@ export function CategoryDetail({ category }: { category: Category }): ReactNode 
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  searchField: { color: '#ffffff', fontSize: 18, paddingVertical: 4 },
+  searchField: { color: '#ffffff', fontSize: 18, paddingVertical: 4, minHeight: TOUCH_TARGET },
 });

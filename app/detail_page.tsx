@@ -1,8 +1,8 @@
 import { ReactElement, ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, IconButton, Text } from 'react-native-paper';
+import { Appbar, Button, Text } from 'react-native-paper';
 import type { BannerAd } from '../platform/ads';
-import { HtmlView } from '../platform/html_view';
+import { ARTICLE_TYPE, HtmlView, READING_MEASURE } from '../platform/html_view';
 import { debugLog, describeError, jsonForLog, startUnawaited } from '../platform/log';
 import type { SpeechEngine } from '../platform/speech';
 import { spokenText } from './spoken_text';
@@ -23,7 +23,7 @@ import { PageFrame } from './ui/page_frame';
 import { ScreenState } from './ui/screen_state';
 import { SnackBarHost, SnackBarSlot } from './ui/snack_bar';
 import { useScreen } from './ui/use_screen';
-import { ErrorText, Spinner } from './ui/widgets';
+import { buttonTarget, ErrorText, IconAction, Spinner, TopBarAction } from './ui/widgets';
 
 /** The read-aloud rate steps, in the order the rate button moves through them. */
 export const RATE_STEPS: readonly { label: string; rate: number }[] = [
@@ -228,13 +228,12 @@ function _buildAppBar(state: DetailState): ReactElement {
     <Appbar.Header>
       <TopBarBackAction />
       <Appbar.Content title={state.data.title} />
-      <Appbar.Action
+      <TopBarAction
         icon={state.isFavorite ? 'star' : 'star-outline'}
-        size={24}
         accessibilityLabel={state.isFavorite ? 'Favorilerden çıkar' : 'Favorilere ekle'}
         onPress={() => state.setFavorite(state.data)}
       />
-      <Appbar.Action icon="share-variant" size={24} accessibilityLabel="Paylaş" onPress={() => state.share()} />
+      <TopBarAction icon="share-variant" accessibilityLabel="Paylaş" onPress={() => state.share()} />
     </Appbar.Header>
   );
 }
@@ -246,9 +245,11 @@ function article(state: DetailState, { value }: AsyncSnapshot<ArticleLoad>): Rea
   const html = String(value);
   return (
     <ScrollView contentContainerStyle={styles.page}>
-      <Text style={styles.title}>{state.data.title}</Text>
+      <Text style={styles.title} role="heading" testID="article-title">
+        {state.data.title}
+      </Text>
       <View style={styles.row}>
-        <Button mode="contained" onPress={() => state.openCategory()}>
+        <Button mode="contained" contentStyle={buttonTarget} onPress={() => state.openCategory()}>
           {state.data.catTitle}
         </Button>
         {state.services.os === 'ios' && readAloudButtons(state, html)}
@@ -271,13 +272,18 @@ function article(state: DetailState, { value }: AsyncSnapshot<ArticleLoad>): Rea
 function readAloudButtons(state: DetailState, html: string): ReactNode {
   return (
     <>
-      <IconButton
+      <IconAction
         icon={state.isPlaying ? 'pause-circle-outline' : 'play-circle-outline'}
-        size={24}
         accessibilityLabel={state.isPlaying ? 'Duraklat' : 'Sesli oku'}
         onPress={() => state.playPause(html)}
       />
-      <Button mode="text" labelStyle={styles.rateLabel} accessibilityLabel="Okuma hızı" onPress={() => state.nextRate()}>
+      <Button
+        mode="text"
+        contentStyle={buttonTarget}
+        labelStyle={styles.rateLabel}
+        accessibilityLabel="Okuma hızı"
+        onPress={() => state.nextRate()}
+      >
         {state.rateLabel}
       </Button>
     </>
@@ -297,8 +303,10 @@ export function DetailPage({ data }: { data: Item }): ReactNode {
 }
 
 const styles = StyleSheet.create({
-  page: { padding: PAGE_INSET },
-  title: { fontWeight: 'bold' },
+  // On a wide window the page is a centred column, its lines no longer than the article's measure.
+  page: { padding: PAGE_INSET, width: '100%', maxWidth: READING_MEASURE + 2 * PAGE_INSET, alignSelf: 'center' },
+  // Not smaller than the article's own headings.
+  title: { fontWeight: 'bold', fontSize: ARTICLE_TYPE.largestHeading, lineHeight: 32 },
   row: { marginTop: 8, flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'flex-start' },
   rateLabel: { color: '#FFFFFF', fontSize: 22, lineHeight: 28, fontWeight: 'bold' },
   article: { marginTop: 8 },

@@ -185,7 +185,7 @@ describe('removal', () => {
     const row = swipeable('1');
     await act(async () => row.props.onSwipeableOpenStartDrag?.('left'));
     await act(async () => fireEvent.press(screen.getByText('Bir')));
-    await act(async () => fireEvent.press(screen.getByLabelText('Listeden kaldır')));
+    await act(async () => fireEvent.press(screen.getByLabelText('Bir listeden kaldır')));
     expect(pushed).toHaveLength(0);
     expect(shown(REMOVE_QUESTION)).toBe(false);
 
@@ -228,9 +228,26 @@ describe('removal', () => {
     expect(await storedIds()).toEqual(['2']);
   });
 
+  it('reads each row once, names the item on its star, and hides the red until a swipe shows it', async () => {
+    await store(item('1', 'Bir'), item('2', 'İki'));
+    openFavorites();
+    await settled();
+    const names = screen.getAllByRole('button').map((button) => button.props.accessibilityLabel);
+    expect(names).toEqual(expect.arrayContaining(['İki', 'İki listeden kaldır', 'Bir', 'Bir listeden kaldır']));
+    expect(screen.getAllByText('Bir')).toHaveLength(1);
+    expect(screen.queryAllByText('Sil')).toHaveLength(0);
+
+    const row = swipeable('1');
+    await act(async () => row.props.onSwipeableOpenStartDrag?.('left'));
+    // Shown now behind the row being swiped, on either side it may go.
+    expect(screen.getAllByText('Sil')).toHaveLength(2);
+    await act(async () => row.props.onSwipeableClose?.('left'));
+    expect(screen.queryAllByText('Sil')).toHaveLength(0);
+  });
+
   describe('through the star dialog', () => {
     async function ask(): Promise<void> {
-      await act(async () => fireEvent.press(screen.getAllByLabelText('Listeden kaldır')[1]));
+      await act(async () => fireEvent.press(screen.getByLabelText('Bir listeden kaldır')));
       expect(shown(REMOVE_QUESTION)).toBe(true);
     }
 

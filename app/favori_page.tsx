@@ -1,7 +1,7 @@
 import { ReactElement, ReactNode, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
-import { Appbar, Button, Dialog, Divider, Icon, IconButton, List, Portal, Text } from 'react-native-paper';
+import { Appbar, Divider, Icon, Text, TouchableRipple } from 'react-native-paper';
 import type { InterstitialAd } from '../platform/ads';
 import { reportUncaught, startUnawaited } from '../platform/log';
 import { StoreUnavailableError, type StoreUnavailableReason } from '../platform/store_unavailable';
@@ -18,7 +18,9 @@ import { PageFrame } from './ui/page_frame';
 import { ScreenState } from './ui/screen_state';
 import { SnackBarHost, SnackBarSlot } from './ui/snack_bar';
 import { useScreen } from './ui/use_screen';
-import { ErrorText, Spinner } from './ui/widgets';
+import { AlertDialog } from './ui/alert_dialog';
+import { TURKISH } from './ui/language';
+import { ErrorText, IconAction, Spinner } from './ui/widgets';
 
 export const FAVORITES_TITLE = 'Favoriler';
 export const EMPTY_NOTICE = 'Listeye eklenmiş veri yok';
@@ -161,11 +163,22 @@ interface RowProps {
   onSwipedAway: () => void;
 }
 
-/** One favourite: swipe it away either way, remove it through the star's dialog, or tap to open it. */
+/** What a screen reader says for a favourite's star: the removal and the item it removes. */
+export function removeLabel(favorite: Item): string {
+  return `${favorite.title} listeden kaldır`;
+}
+
+/**
+ * One favourite: swipe it away either way, remove it through the star's dialog, or tap to open it.
+ * The row and its star are two buttons side by side (a button inside a button reaches neither a
+ * keyboard nor a screen reader well); the row's button fills the row under the star.
+ */
 export function FavoriteRow({ favorite, onOpen, onRemove, onSwipedAway }: RowProps): ReactElement {
   // On web the release of a drag also fires the row's press: presses are ignored until the row
   // has come to rest again.
   const swiping = useRef(false);
+  // The removal background is read out only while a swipe shows it.
+  const [revealed, setRevealed] = useState(false);
   const [asking, setAsking] = useState(false);
   const unlessSwiping = (action: () => void) => () => {
     if (!swiping.current) guarded(action);
@@ -174,59 +187,66 @@ export function FavoriteRow({ favorite, onOpen, onRemove, onSwipedAway }: RowPro
     <>
       <ReanimatedSwipeable
         testID={`favorite-row-${favorite.id}`}
-        renderLeftActions={() => <RemovalBackground side="left" />}
-        renderRightActions={() => <RemovalBackground side="right" />}
+        renderLeftActions={() => <RemovalBackground side="left" shown={revealed} />}
+        renderRightActions={() => <RemovalBackground side="right" shown={revealed} />}
         onSwipeableOpenStartDrag={() => {
           swiping.current = true;
+          setRevealed(true);
         }}
         onSwipeableClose={() => {
           swiping.current = false;
+          setRevealed(false);
         }}
         onSwipeableOpen={() => guarded(onSwipedAway)}
       >
-        <List.Item
-          title={favorite.title}
-          onPress={unlessSwiping(onOpen)}
-          left={({ style }) => (
-            <IconButton
-              icon="star"
-              size={24}
-              accessibilityLabel="Listeden kaldır"
-              style={style}
-              onPress={unlessSwiping(() => setAsking(true))}
-            />
-          )}
-        />
+        <View style={styles.row}>
+          <TouchableRipple
+            style={styles.rowOpen}
+            accessibilityRole="button"
+            accessibilityLabel={favorite.title}
+            onPress={unlessSwiping(onOpen)}
+            {...TURKISH}
+          >
+            <Text variant="bodyLarge" numberOfLines={1}>
+              {favorite.title}
+            </Text>
+          </TouchableRipple>
+          <IconAction
+            icon="star"
+            accessibilityLabel={removeLabel(favorite)}
+            style={styles.rowStar}
+            onPress={unlessSwiping(() => setAsking(true))}
+          />
+        </View>
       </ReanimatedSwipeable>
-      <Portal>
-        <Dialog visible={asking} onDismiss={() => setAsking(false)}>
-          <Dialog.Content>
-            <Text variant="bodyLarge">{REMOVE_QUESTION}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button mode="text" onPress={() => setAsking(false)}>
-              Hayır
-            </Button>
-            <Button
-              mode="text"
-              onPress={() => {
-                guarded(onRemove);
-                setAsking(false);
-              }}
-            >
-              Evet
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <AlertDialog
+        visible={asking}
+        message={REMOVE_QUESTION}
+        onDismiss={() => setAsking(false)}
+        buttons={[
+          { label: 'Hayır', onPress: () => setAsking(false) },
+          {
+            label: 'Evet',
+            onPress: () => {
+              guarded(onRemove);
+              setAsking(false);
+            },
+          },
+        ]}
+      />
     </>
   );
 }
 
 /** The red behind a row being swiped. As wide as the row, so that opening it carries the row off. */
-function RemovalBackground({ side }: { side: 'left' | 'right' }): ReactElement {
+function RemovalBackground({ side, shown }: { side: 'left' | 'right'; shown: boolean }): ReactElement {
   return (
-    <View style={[styles.removal, side === 'left' ? styles.removalLeft : styles.removalRight]}>
+    <View
+      style={[styles.removal, side === 'left' ? styles.removalLeft : styles.removalRight]}
+      aria-hidden={!shown}
+      accessibilityElementsHidden={!shown}
+      importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+    >
       <Text style={styles.removalText}>Sil</Text>
     </View>
   );
@@ -241,6 +261,10 @@ export function FavoriPage(): ReactNode {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   emptyNotice: { alignItems: 'center', marginTop: 32 },
+  // The toolkit's list row: the star 16 from the edge, the title 16 after it, 68 high.
+  row: { minHeight: 68, justifyContent: 'center' },
+  rowOpen: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, justifyContent: 'center', paddingLeft: 72, paddingRight: 24 },
+  rowStar: { marginLeft: 12 },
   removal: { flex: 1, justifyContent: 'center', paddingHorizontal: 20, backgroundColor: REMOVAL_RED },
   removalLeft: { alignItems: 'flex-start' },
   removalRight: { alignItems: 'flex-end' },

@@ -1,6 +1,6 @@
 import { ReactElement, ReactNode } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { IconButton, List, Text } from 'react-native-paper';
+import { List, Text } from 'react-native-paper';
 import type { BannerAd, InterstitialAd } from '../platform/ads';
 import type { OpenedNotification } from '../platform/push';
 import { debugLog, describeError, jsonForLog, startUnawaited } from '../platform/log';
@@ -13,11 +13,11 @@ import type { Services } from './services';
 import { useServices } from './services_context';
 import { landingLink, settings } from './settings';
 import { AsyncResultView } from './ui/async_result_view';
-import { DrawerPage, PageKey } from './ui/drawer_page';
+import { DrawerEntry, DrawerPage, PageKey } from './ui/drawer_page';
 import { PageFrame } from './ui/page_frame';
 import { ScreenState } from './ui/screen_state';
 import { useScreen } from './ui/use_screen';
-import { ErrorText, ItemRow, Spinner } from './ui/widgets';
+import { ErrorText, IconAction, ItemRow, Spinner } from './ui/widgets';
 
 /** The drawer's two fixed entries, ahead of the server's categories. */
 export const FAVORITES_ENTRY = new Category('favorites', 'Favoriler');
@@ -178,7 +178,7 @@ export function composeHome(state: HomeState): ReactElement {
         topBarOnBackground
         topBar={
           <View style={styles.topRow}>
-            <IconButton icon="menu" size={24} accessibilityLabel="Menü" onPress={() => state.key.openDrawer()} />
+            <IconAction icon="menu" accessibilityLabel="Menü" onPress={() => state.key.openDrawer()} />
             <Text style={styles.title}>Velmora</Text>
           </View>
         }
@@ -217,7 +217,7 @@ function composeDrawer(state: HomeState): ReactElement {
       {state.categories.map((category, position) => {
         if (position === 0) {
           return (
-            <List.Item
+            <DrawerEntry
               key={position}
               testID="drawer-entry"
               title={category.title}
@@ -228,7 +228,7 @@ function composeDrawer(state: HomeState): ReactElement {
         }
         if (position === 1) {
           return (
-            <List.Item
+            <DrawerEntry
               key={position}
               testID="drawer-entry"
               title="Paylaş"
@@ -238,7 +238,7 @@ function composeDrawer(state: HomeState): ReactElement {
           );
         }
         return (
-          <List.Item
+          <DrawerEntry
             key={position}
             testID="drawer-entry"
             title={category.title}

@@ -11,7 +11,7 @@ export const appTheme = {
   /**
    * The text of the list rows on their translucent plates: the dark palette's lightest neutral
    * tone. The theme's body text (neutral 90) measures under 4:1 against the lightest part of the
-   * background seen through a plate; this tone measures about 4.9:1 there.
+   * background seen through a plate; this tone measures about 4.6:1 there.
    */
   listText: MD3Colors.neutral100,
 };

@@ -62,6 +62,7 @@ function testAdOverlay(onClose: () => void): HTMLElement {
   overlay.setAttribute('role', 'dialog');
   overlay.setAttribute('aria-modal', 'true');
   overlay.setAttribute('aria-label', TEST_AD_LABEL);
+  overlay.lang = 'tr';
   overlay.dataset.testid = 'test-ad';
   Object.assign(overlay.style, {
     position: 'fixed',
@@ -82,7 +83,7 @@ function testAdOverlay(onClose: () => void): HTMLElement {
   const close = document.createElement('button');
   close.type = 'button';
   close.textContent = TEST_AD_CLOSE;
-  Object.assign(close.style, { fontSize: '18px', padding: '8px 24px' });
+  Object.assign(close.style, { fontSize: '18px', padding: '8px 24px', minHeight: '48px' });
   close.addEventListener('click', onClose);
   overlay.append(label, close);
   return overlay;

@@ -47,6 +47,8 @@ function showNotice(message: string): void {
   const notice = document.createElement('div');
   notice.textContent = message;
   notice.setAttribute('role', 'status');
+  // The app's own Turkish text, on a page whose language is the toolkit's English.
+  notice.lang = 'tr';
   notice.setAttribute('data-testid', 'share-notice');
   Object.assign(notice.style, {
     position: 'fixed',

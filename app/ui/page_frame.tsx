@@ -1,5 +1,6 @@
 import { ReactElement, ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { TURKISH } from './language';
 import { Background, styles as shared } from './widgets';
 
 interface Props {
@@ -17,7 +18,10 @@ interface Props {
   overlay?: ReactNode;
 }
 
-/** The page every screen but the splash is drawn in: top bar, background, content, banner. */
+/**
+ * The page every screen but the splash is drawn in: top bar, background, content, banner. All of
+ * it is the app's Turkish; the toolkit's own labels in it are marked English where they are made.
+ */
 export function PageFrame({
   topBar,
   topBarOnBackground = false,
@@ -28,7 +32,7 @@ export function PageFrame({
   overlay,
 }: Props): ReactElement {
   return (
-    <View style={shared.fill}>
+    <View style={shared.fill} {...TURKISH}>
       {!topBarOnBackground && topBar}
       <Background>
         {topBarOnBackground && topBar}
