@@ -44,7 +44,8 @@ beforeAll(async () => {
     env: { ...process.env, WORKERS: '2', HOST: '127.0.0.1', PORT: '0', CATALOGUE: catalogueFile, WEB_ROOT: '', ACCESS_LOG: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  exited = new Promise((resolve) => primary.once('exit', (code) => resolve(code)));
+  // 'close': the exit, and its pipes shut, so that nothing of it is left when the tests end.
+  exited = new Promise((resolve) => primary.once('close', (code) => resolve(code)));
   const keep = (chunk: Buffer) => {
     output += chunk.toString();
     for (const check of [...waiting]) check();
@@ -55,10 +56,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (primary.exitCode === null && primary.signalCode === null) {
-    primary.kill('SIGKILL');
-    await exited;
-  }
+  if (primary.exitCode === null && primary.signalCode === null) primary.kill('SIGKILL');
+  await exited;
   tmp?.remove();
 });
 

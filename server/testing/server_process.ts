@@ -42,6 +42,9 @@ export function forkServer(options: ChildOptions): Promise<ServerProcess> {
     stdio: ['ignore', logFd ?? 'pipe', 'pipe', 'ipc'],
   });
   if (logFd !== null) fs.closeSync(logFd);
+  // 'close' comes after the exit and once the child's pipes and IPC channel are shut: only then
+  // does the test process hold nothing of it (jest's worker has to exit right after the tests).
+  const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
   let output = '';
   let errors = '';
   const waiting = new Set<() => void>();
@@ -59,9 +62,10 @@ export function forkServer(options: ChildOptions): Promise<ServerProcess> {
         resolve(message as ChildReport);
       });
     });
-  return next().then((first) => {
+  return next().then(async (first) => {
     if (!('url' in first)) {
       child.kill();
+      await closed;
       throw new Error(`The server process did not start: ${'error' in first ? first.error : errors}`);
     }
     return {
@@ -91,15 +95,10 @@ export function forkServer(options: ChildOptions): Promise<ServerProcess> {
         if (!('rss' in report)) throw new Error('The server process did not report its memory');
         return report.rss;
       },
-      close: () =>
-        new Promise<void>((resolve) => {
-          if (child.exitCode !== null) {
-            resolve();
-            return;
-          }
-          child.once('exit', () => resolve());
-          child.send('close');
-        }),
+      close: () => {
+        if (child.connected) child.send('close');
+        return closed;
+      },
     };
   });
 }
