@@ -1,7 +1,7 @@
 import http from 'node:http';
 import zlib from 'node:zlib';
 import { startServer, type RunningServer } from './app';
-import { acceptedCodings } from './answer_encoding';
+import { chooseContentCoding } from './content_encoding';
 import { buildFixtureCatalogue, temporaryDir } from './testing/fixture_catalogue';
 
 // Answers compressed by what the client accepts, over real HTTP (a client that decodes nothing,
@@ -87,16 +87,16 @@ describe('compressed answers', () => {
   });
 });
 
-describe('acceptedCodings', () => {
-  it.each<[string | undefined, string[]]>([
-    [undefined, []],
-    ['', []],
-    ['BR', ['br']],
-    ['x-gzip', ['gzip']],
-    ['gzip;q=0.2, *;q=0.5', ['br', 'gzip']],
-    ['br;q=0.0, *', ['gzip']],
-    ['gzip ; q=0.9 , br ; q=1', ['br', 'gzip']],
-  ])('%j admits %j', (header, codings) => {
-    expect(acceptedCodings(header)).toEqual(codings);
+describe('the coding asked for', () => {
+  it.each<[string | undefined, string | null]>([
+    [undefined, null],
+    ['', null],
+    ['BR', 'br'],
+    ['x-gzip', 'gzip'],
+    ['gzip;q=0.2, *;q=0.5', 'br'],
+    ['br;q=0.0, *', 'gzip'],
+    ['gzip ; q=0.9 , br ; q=1', 'br'],
+  ])('%j asks for %j', (header, coding) => {
+    expect(chooseContentCoding(header)).toBe(coding);
   });
 });

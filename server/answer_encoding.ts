@@ -1,14 +1,11 @@
 import zlib from 'node:zlib';
-
-export type ContentCoding = 'br' | 'gzip';
+import { chooseContentCoding, type ContentCoding } from './content_encoding';
 
 /** Answers smaller than this gain too little from compression to pay for it. */
 export const COMPRESS_MIN_BYTES = 512;
 
-interface Forms {
-  br: Buffer | null;
-  gzip: Buffer | null;
-}
+/** The compressed forms made so far; null for one that does not gain. */
+type Forms = Partial<Record<ContentCoding, Buffer | null>>;
 
 // Ready answers are the same Buffer on every request: their compressed forms are made on first
 // use and kept as long as the answer itself. The settings are brotli's and gzip's middle ones:
@@ -16,52 +13,36 @@ interface Forms {
 // client walking every article once) costs little.
 const kept = new WeakMap<Buffer, Forms>();
 
-/**
- * The codings a request's Accept-Encoding admits, best first (brotli before gzip at equal
- * weight); none for a missing header. A coding given q=0 is refused, "*" stands for the
- * codings not named.
- */
-export function acceptedCodings(header: string | undefined): ContentCoding[] {
-  if (header === undefined || header === '') return [];
-  const cached = acceptCache.get(header);
-  if (cached !== undefined) return cached;
-  const weights = new Map<string, number>();
-  for (const part of header.split(',')) {
-    const [name, ...parameters] = part.toLowerCase().split(';').map((piece) => piece.trim());
-    let weight = 1;
-    for (const parameter of parameters) {
-      const [key, value] = parameter.split('=').map((piece) => piece.trim());
-      if (key === 'q') weight = value === '' || value === undefined ? NaN : Number(value);
-    }
-    if (name !== '' && Number.isFinite(weight)) weights.set(name, weight);
+/** The coding a request's Accept-Encoding asks for, read by the same rule as the web build's files. */
+function preferredCoding(header: string): ContentCoding | null {
+  let coding = preferred.get(header);
+  if (coding === undefined) {
+    coding = chooseContentCoding(header);
+    // Clients send a handful of distinct headers; the cache stays small whatever a client sends.
+    if (preferred.size >= 64) preferred.clear();
+    preferred.set(header, coding);
   }
-  const weightOf = (coding: ContentCoding) => weights.get(coding) ?? (coding === 'gzip' ? weights.get('x-gzip') : undefined) ?? weights.get('*') ?? 0;
-  const codings = (['br', 'gzip'] as const).filter((coding) => weightOf(coding) > 0).sort((a, b) => weightOf(b) - weightOf(a));
-  // Clients send a handful of distinct headers; the cache stays small whatever a client sends.
-  if (acceptCache.size >= 64) acceptCache.clear();
-  acceptCache.set(header, codings);
-  return codings;
+  return coding;
 }
-const acceptCache = new Map<string, ContentCoding[]>();
+const preferred = new Map<string, ContentCoding | null>();
 
 /**
- * The body to send for a client that admits `codings`: the smallest admitted compressed form
+ * The body to send for a client whose Accept-Encoding is `acceptEncoding`: the form it asks for
  * when the answer is large enough to gain, else the body itself (coding null). `reused` marks a
  * ready answer sent again and again, whose forms are kept; a one-off answer (a search) is
  * compressed each time.
  */
-export function encodedBody(body: Buffer, codings: readonly ContentCoding[], reused: boolean): { coding: ContentCoding | null; body: Buffer } {
-  if (codings.length === 0 || body.length < COMPRESS_MIN_BYTES) return { coding: null, body };
+export function encodedBody(body: Buffer, acceptEncoding: string | undefined, reused: boolean): { coding: ContentCoding | null; body: Buffer } {
+  const coding = acceptEncoding === undefined || body.length < COMPRESS_MIN_BYTES ? null : preferredCoding(acceptEncoding);
+  if (coding === null) return { coding, body };
   let forms = reused ? kept.get(body) : undefined;
   if (forms === undefined) {
-    forms = { br: gain(body, brotli(body)), gzip: gain(body, gzip(body)) };
+    forms = {};
     if (reused) kept.set(body, forms);
   }
-  for (const coding of codings) {
-    const form = forms[coding];
-    if (form !== null) return { coding, body: form };
-  }
-  return { coding: null, body };
+  let form = forms[coding];
+  if (form === undefined) form = forms[coding] = gain(body, coding === 'br' ? brotli(body) : gzip(body));
+  return form === null ? { coding: null, body } : { coding, body: form };
 }
 
 function brotli(body: Buffer): Buffer {

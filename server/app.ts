@@ -4,7 +4,8 @@ import type { AddressInfo, Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { settingsFromEnv } from '../app/settings_defaults';
 import { AccessLog } from './access_log';
-import { acceptedCodings, encodedBody, type ContentCoding } from './answer_encoding';
+import { encodedBody } from './answer_encoding';
+import type { ContentCoding } from './content_encoding';
 import { CatalogueStore } from './catalogue_store';
 import { AnswerCache, BODY_LIMIT, errorAnswer, JSON_CONTENT_TYPE, type ApiAnswer } from './content_api';
 import { DEFAULT_FAIR_SHARE, FairShareGuard, type FairShare } from './fair_share';
@@ -126,8 +127,7 @@ const CODED_HEADER_LISTS: Record<ContentCoding, string[]> = {
  * client accepts it and the answer gains from it.
  */
 export function writeAnswer(response: http.ServerResponse, answer: ApiAnswer, acceptEncoding?: string, extraHeaders: string[] = NO_HEADERS): void {
-  const { coding, body } =
-    acceptEncoding === undefined ? { coding: null, body: answer.body } : encodedBody(answer.body, acceptedCodings(acceptEncoding), answer.oneOff !== true);
+  const { coding, body } = encodedBody(answer.body, acceptEncoding, answer.oneOff !== true);
   const headers = coding === null ? API_HEADER_LIST : CODED_HEADER_LISTS[coding];
   response.writeHead(answer.status, headers.concat(extraHeaders, 'content-length', String(body.length))).end(body);
 }

@@ -3,8 +3,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
-// Content codings for the web build: every compressible file is compressed once, at build time,
-// at the highest quality, and the server picks the form a client accepts.
+// Content codings: the web build's files are compressed once, at build time, at the highest
+// quality; the API's answers on first use (answer_encoding.ts). One rule picks the form a client accepts.
 
 export type ContentCoding = 'br' | 'gzip';
 
