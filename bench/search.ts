@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { CatalogueStore } from '../server/catalogue_store';
+import { CatalogueReader } from '../server/catalogue_reader';
 import { htmlText } from '../server/html_text';
 import { seededRandom } from '../testing/seeded_random';
 import { SYNTHETIC_STEMS } from '../server/synthetic_catalogue';
@@ -142,7 +142,7 @@ async function searchRows(count: number): Promise<BenchRow[]> {
     const typical = await sequentialLatency(big.url, Array.from({ length: 200 }, () => bodyOf(TYPICAL)));
 
     // In-process, the same queries: our index straight from the file, and FTS5.
-    const store = CatalogueStore.open(catalogueFile);
+    const store = CatalogueReader.open(catalogueFile);
     const fts = ftsSearcher(ftsFile(catalogueFile));
     timeEach(queries.slice(0, 300), (query) => store.search(query));
     timeEach(queries.slice(0, 300), fts);

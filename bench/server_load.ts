@@ -3,7 +3,7 @@
 // the bare node:http server as the baseline. Every failure counts: connection errors,
 // time-outs and any status but 200.
 //   npx tsx bench/server_load.ts [seconds]
-import { CatalogueStore } from '../server/catalogue_store';
+import { CatalogueReader } from '../server/catalogue_reader';
 import { forkServer } from '../server/testing/server_process';
 import { hammer, LOAD_GENERATOR_SHARE, repositoryCatalogue, type Throughput } from './server_measure';
 import { formatTable, type BenchRow } from './table';
@@ -14,7 +14,7 @@ const QUERIES = ['şükür', 'sabah', 'dua', 'ışık', 'yol', 'huzur', 'gece', 
 
 /** A hundred requests in the mix's proportions, over the catalogue's own ids and keys. */
 function mixedRequests(catalogueFile: string): { body: string }[] {
-  const store = CatalogueStore.open(catalogueFile);
+  const store = CatalogueReader.open(catalogueFile);
   const home = JSON.parse(store.home.toString()) as {
     data: { categories: { key: string }[]; homeItems: { id: string }[] };
   };

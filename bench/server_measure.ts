@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import { CatalogueStore } from '../server/catalogue_store';
+import { CatalogueReader } from '../server/catalogue_reader';
 import { buildCatalogue, buildSyntheticCatalogue } from '../server/import';
 import { DEFAULT_SOURCE_DIR } from '../server/paths';
 
@@ -25,7 +25,7 @@ export function syntheticCatalogue(count: number): string {
   const file = path.join(OUT_DIR, `synthetic-${count}.db`);
   if (fs.existsSync(file)) {
     try {
-      CatalogueStore.open(file).close();
+      CatalogueReader.open(file).close();
       return file;
     } catch {
       // Of an older format: build it again.

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { buildApp, DEFAULT_LIMITS, startServer, type RunningServer } from './app';
-import type { CatalogueStore } from './catalogue_store';
+import type { CatalogueReader } from './catalogue_reader';
 import { buildFixtureCatalogue, temporaryDir, type FixtureItem } from './testing/fixture_catalogue';
 import { rawBody, rawExchange, rawRequest } from './testing/raw_http';
 
@@ -217,9 +217,9 @@ describe('unexpected faults', () => {
     const failing = {
       home: Buffer.from('{"status":true,"data":{"categories":[],"homeItems":[]}}'),
       search: () => {
-        throw new Error('secret detail at /srv/velmora/server/catalogue_store.ts:12');
+        throw new Error('secret detail at /srv/velmora/server/catalogue_reader.ts:12');
       },
-    } as unknown as CatalogueStore;
+    } as unknown as CatalogueReader;
     const app = await buildApp(failing, { webRoot: null, logger: false, limits: DEFAULT_LIMITS });
     await app.listen({ host: '127.0.0.1', port: 0 });
     // The fault goes to the operator's console, whole.

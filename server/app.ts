@@ -6,7 +6,7 @@ import { settingsFromEnv } from '../app/settings_defaults';
 import { AccessLog } from './access_log';
 import { encodedBody } from './answer_encoding';
 import type { ContentCoding } from './content_encoding';
-import { CatalogueStore } from './catalogue_store';
+import { CatalogueReader } from './catalogue_reader';
 import { AnswerCache, BODY_LIMIT, errorAnswer, JSON_CONTENT_TYPE, type ApiAnswer } from './content_api';
 import { DEFAULT_FAIR_SHARE, FairShareGuard, type FairShare } from './fair_share';
 import { ensureCatalogue } from './import';
@@ -89,7 +89,7 @@ export interface RunningServer {
 export async function startServer(options: StartOptions, limits: ServerLimits = DEFAULT_LIMITS): Promise<RunningServer> {
   const catalogueFile = options.catalogueFile ?? DEFAULT_CATALOGUE_FILE;
   if (options.catalogueFile === undefined) ensureCatalogue(catalogueFile);
-  const store = CatalogueStore.open(catalogueFile);
+  const store = CatalogueReader.open(catalogueFile);
   let webRoot = options.webRoot === undefined ? DEFAULT_WEB_ROOT : options.webRoot;
   if (webRoot !== null && !isDirectory(webRoot)) webRoot = null;
   const app = await buildApp(store, { webRoot, logger: options.logger ?? false, limits });
@@ -151,7 +151,7 @@ const CLOSE = ['connection', 'close'];
 
 /** The Fastify instance of the server, not yet listening. */
 export async function buildApp(
-  store: CatalogueStore,
+  store: CatalogueReader,
   options: { webRoot: string | null; logger: boolean; limits: ServerLimits },
 ): Promise<FastifyInstance> {
   const { limits } = options;

@@ -1,4 +1,4 @@
-import type { CatalogueStore } from './catalogue_store';
+import type { CatalogueReader } from './catalogue_reader';
 
 /** The content API's answer to one request: a status and the JSON bytes to send. */
 export interface ApiAnswer {
@@ -31,7 +31,7 @@ const UNKNOWN_ITEM = errorAnswer(404, 'No item has this id');
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Answers one POSTed body (already limited in size); every fault of the request gets a 4xx. */
-export function answerRequest(store: CatalogueStore, body: Buffer | undefined): ApiAnswer {
+export function answerRequest(store: CatalogueReader, body: Buffer | undefined): ApiAnswer {
   let text: string;
   try {
     text = utf8.decode(body ?? EMPTY);
@@ -78,7 +78,7 @@ const CACHED_BODIES = 10_000;
 export class AnswerCache {
   private readonly answers = new Map<string, ApiAnswer>();
 
-  constructor(private readonly store: CatalogueStore) {}
+  constructor(private readonly store: CatalogueReader) {}
 
   answer(body: Buffer): ApiAnswer {
     if (body.length > CACHED_BODY_BYTES) return answerRequest(this.store, body);

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { CATALOGUE_FORMAT } from './catalogue_file';
-import { CatalogueSourceError } from './catalogue_source';
-import { CatalogueStore } from './catalogue_store';
+import { CATALOGUE_FORMAT } from './catalogue_writer';
+import { CatalogueTextError } from './catalogue_texts';
+import { CatalogueReader } from './catalogue_reader';
 import { buildCatalogue, buildSyntheticCatalogue, ensureCatalogue } from './import';
 import { DEFAULT_SOURCE_DIR } from './paths';
 import { itemFileText, temporaryDir, writeCatalogueSource, type FixtureItem } from './testing/fixture_catalogue';
@@ -56,7 +56,7 @@ describe('faulty catalogue texts', () => {
       fs.writeFileSync(path.join(tmp.dir, name), name === 'items/2.html' && text === '\u00ff' ? Buffer.from([0xff, 0xfe]) : text);
     }
     const build = () => buildCatalogue(tmp.dir, path.join(tmp.dir, 'out.db'));
-    expect(build).toThrow(CatalogueSourceError);
+    expect(build).toThrow(CatalogueTextError);
     expect(build).toThrow(new RegExp(`${file.replace('.', '\\.')}: `));
     expect(build).toThrow(problem);
   });
@@ -66,8 +66,8 @@ describe('faulty catalogue texts', () => {
     writeCatalogueSource(tmp.dir, CATEGORIES, [GOOD]);
     buildCatalogue(tmp.dir, out);
     fs.writeFileSync(path.join(tmp.dir, 'items', '2.html'), 'bozuk');
-    expect(() => buildCatalogue(tmp.dir, out)).toThrow(CatalogueSourceError);
-    const store = CatalogueStore.open(out);
+    expect(() => buildCatalogue(tmp.dir, out)).toThrow(CatalogueTextError);
+    const store = CatalogueReader.open(out);
     expect(JSON.parse(store.item('1')?.toString() ?? 'null')).toMatchObject({ data: { title: 'Şükür' } });
     expect(fs.readdirSync(tmp.dir).filter((name) => name.startsWith('out.db'))).toEqual(['out.db']);
   });
@@ -104,7 +104,7 @@ describe('hostile article markup', () => {
   ])('%s is cleaned away', (_case, html, kept, absent) => {
     writeCatalogueSource(tmp.dir, CATEGORIES, [GOOD, { id: 2, title: 'Dua', category: '1', html }]);
     buildCatalogue(tmp.dir, path.join(tmp.dir, 'out.db'));
-    const stored = (JSON.parse(CatalogueStore.open(path.join(tmp.dir, 'out.db')).detail('2')?.toString() ?? 'null') as { data: string }).data;
+    const stored = (JSON.parse(CatalogueReader.open(path.join(tmp.dir, 'out.db')).detail('2')?.toString() ?? 'null') as { data: string }).data;
     expect(stored).toBe(kept);
     expect(stored).not.toMatch(absent);
   });
@@ -113,7 +113,7 @@ describe('hostile article markup', () => {
     const html = '<h2>Başlık</h2>\n<p lang="ar"><b>kalın</b>, <i>eğik</i>, <a href="https://ornek.org/a?b=1&amp;c=2">bağ</a></p>\n<ul><li>bir</li></ul>';
     writeCatalogueSource(tmp.dir, CATEGORIES, [{ ...GOOD, html }]);
     buildCatalogue(tmp.dir, path.join(tmp.dir, 'out.db'));
-    const stored = JSON.parse(CatalogueStore.open(path.join(tmp.dir, 'out.db')).detail('1')?.toString() ?? 'null') as { data: string };
+    const stored = JSON.parse(CatalogueReader.open(path.join(tmp.dir, 'out.db')).detail('1')?.toString() ?? 'null') as { data: string };
     expect(stored.data).toBe(html);
   });
 });
@@ -122,7 +122,7 @@ describe('the repository catalogue', () => {
   it('imports cleanly and serves every item with its article', () => {
     const out = path.join(tmp.dir, 'catalogue.db');
     const counts = buildCatalogue(DEFAULT_SOURCE_DIR, out);
-    const store = CatalogueStore.open(out);
+    const store = CatalogueReader.open(out);
     const home = JSON.parse(store.home.toString()) as { data: { categories: { key: string }[]; homeItems: { id: string }[] } };
     expect(home.data.homeItems.length).toBeGreaterThan(0);
     let items = 0;
@@ -144,7 +144,7 @@ describe('the synthetic catalogue', () => {
     const db = new Database(out, { readonly: true });
     expect(db.prepare('SELECT count(*) FROM items').pluck().get()).toBe(500);
     db.close();
-    const store = CatalogueStore.open(out);
+    const store = CatalogueReader.open(out);
     expect((JSON.parse(store.search('dua').toString()) as { data: unknown[] }).data.length).toBeGreaterThan(0);
   });
 
@@ -188,7 +188,7 @@ describe('ensureCatalogue', () => {
     for (const name of ['categories.json', 'items', 'items/1.html']) age(path.join(files.texts, name), 30);
     before(files);
     expect(ensureCatalogue(files.out, files.texts)).toBe(builds);
-    expect(() => CatalogueStore.open(files.out)).not.toThrow();
+    expect(() => CatalogueReader.open(files.out)).not.toThrow();
   });
 });
 
@@ -196,10 +196,10 @@ describe('catalogue files', () => {
   it('refuses a file of another format with a clear error', () => {
     const out = path.join(tmp.dir, 'other.db');
     new Database(out).close();
-    expect(() => CatalogueStore.open(out)).toThrow(`is not a catalogue of format ${CATALOGUE_FORMAT} (found 0); import it again`);
+    expect(() => CatalogueReader.open(out)).toThrow(`is not a catalogue of format ${CATALOGUE_FORMAT} (found 0); import it again`);
   });
 
   it('refuses a missing file', () => {
-    expect(() => CatalogueStore.open(path.join(tmp.dir, 'missing.db'))).toThrow(/missing\.db: cannot be opened/);
+    expect(() => CatalogueReader.open(path.join(tmp.dir, 'missing.db'))).toThrow(/missing\.db: cannot be opened/);
   });
 });

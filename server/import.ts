@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
-import { CATALOGUE_FORMAT, writeCatalogueFile } from './catalogue_file';
-import { CATEGORIES_FILE, CatalogueSourceError, ITEMS_DIR, readCatalogueSource } from './catalogue_source';
+import { CATALOGUE_FORMAT, writeCatalogueFile } from './catalogue_writer';
+import { CATEGORIES_FILE, CatalogueTextError, ITEMS_DIR, readCatalogueTexts } from './catalogue_texts';
 import { DEFAULT_CATALOGUE_FILE, DEFAULT_SOURCE_DIR } from './paths';
 import { syntheticCatalogue } from './synthetic_catalogue';
 
@@ -19,9 +19,9 @@ export interface CatalogueCounts {
   items: number;
 }
 
-/** Builds a catalogue file from a folder of texts; throws CatalogueSourceError on a faulty text. */
+/** Builds a catalogue file from a folder of texts; throws CatalogueTextError on a faulty text. */
 export function buildCatalogue(sourceDir: string, outFile: string): CatalogueCounts {
-  const source = readCatalogueSource(sourceDir);
+  const source = readCatalogueTexts(sourceDir);
   writeCatalogueFile(source.categories, source.items, outFile);
   return { categories: source.categories.length, items: source.items.length };
 }
@@ -88,7 +88,7 @@ function main(argv: string[]): number {
     console.log(`Catalogue written to ${outFile}: ${counts.categories} categories, ${counts.items} items`);
     return 0;
   } catch (error) {
-    if (error instanceof CatalogueSourceError || error instanceof RangeError) {
+    if (error instanceof CatalogueTextError || error instanceof RangeError) {
       console.error(error.message);
       return 1;
     }

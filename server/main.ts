@@ -2,8 +2,8 @@ import cluster from 'node:cluster';
 import fs from 'node:fs';
 import os from 'node:os';
 import { DEFAULT_LIMITS, startServer, type ServerLimits } from './app';
-import { CatalogueSourceError } from './catalogue_source';
-import { CatalogueFileError } from './catalogue_store';
+import { CatalogueTextError } from './catalogue_texts';
+import { CatalogueFileError } from './catalogue_reader';
 import { runPrimary, stopOnSignal } from './cluster';
 import { buildCatalogue, ensureCatalogue } from './import';
 import { DEFAULT_CATALOGUE_FILE, DEFAULT_SOURCE_DIR, DEFAULT_WEB_ROOT } from './paths';
@@ -86,7 +86,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  const known = error instanceof CatalogueSourceError || error instanceof CatalogueFileError || error instanceof RangeError;
+  const known = error instanceof CatalogueTextError || error instanceof CatalogueFileError || error instanceof RangeError;
   console.error(known ? (error as Error).message : error);
   process.exitCode = 1;
 });

@@ -1,4 +1,4 @@
-import type { CatalogueCategory, CatalogueItem } from './catalogue_source';
+import type { CatalogueCategory, CatalogueItem } from './catalogue_texts';
 import { seededRandom } from '../testing/seeded_random';
 
 // A generated catalogue of any size, for benchmarks, shaped like real Turkish text: a quarter of

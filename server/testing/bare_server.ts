@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { API_HEADERS, CONTENT_PATH, DEFAULT_LIMITS, limitedServer } from '../app';
-import type { CatalogueStore } from '../catalogue_store';
+import type { CatalogueReader } from '../catalogue_reader';
 import { answerRequest, BODY_LIMIT, type ApiAnswer } from '../content_api';
 
 const HEADER_LIST = Object.entries(API_HEADERS).flat();
@@ -11,7 +11,7 @@ const HEADER_LIST = Object.entries(API_HEADERS).flat();
  * (no JSON parsing, no routing, no log). A body met for the first time is answered through the
  * content API once and its answer kept.
  */
-export async function startBareServer(store: CatalogueStore, host = '127.0.0.1', port = 0): Promise<{ url: string; close(): Promise<void> }> {
+export async function startBareServer(store: CatalogueReader, host = '127.0.0.1', port = 0): Promise<{ url: string; close(): Promise<void> }> {
   const answers = new Map<string, ApiAnswer>();
   const server = limitedServer((request, response) => {
     if (request.method !== 'POST' || request.url !== CONTENT_PATH) {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { CATEGORIES_FILE, ITEMS_DIR, type CatalogueCategory } from '../catalogue_source';
+import { CATEGORIES_FILE, ITEMS_DIR, type CatalogueCategory } from '../catalogue_texts';
 import { buildCatalogue } from '../import';
 
 export interface FixtureItem {

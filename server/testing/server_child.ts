@@ -1,5 +1,5 @@
 import { DEFAULT_LIMITS, startServer } from '../app';
-import { CatalogueStore } from '../catalogue_store';
+import { CatalogueReader } from '../catalogue_reader';
 import { startBareServer } from './bare_server';
 import type { ChildOptions, ChildReport } from './server_process';
 
@@ -10,7 +10,7 @@ import type { ChildOptions, ChildReport } from './server_process';
 async function run(options: ChildOptions): Promise<void> {
   let server: { url: string; close(): Promise<void> };
   if (options.kind === 'bare') {
-    server = await startBareServer(CatalogueStore.open(options.catalogueFile));
+    server = await startBareServer(CatalogueReader.open(options.catalogueFile));
   } else {
     const limits = { ...DEFAULT_LIMITS, fairShare: { ...DEFAULT_LIMITS.fairShare, ...options.fairShare } };
     server = await startServer({ port: 0, catalogueFile: options.catalogueFile, webRoot: options.webRoot ?? null, logger: options.logger ?? false }, limits);

@@ -32,16 +32,16 @@ export interface CatalogueItem {
   html: string;
 }
 
-export interface CatalogueSource {
+export interface CatalogueTexts {
   categories: CatalogueCategory[];
   items: CatalogueItem[];
 }
 
 /** A catalogue text that cannot be used; the message names the file and what is wrong. */
-export class CatalogueSourceError extends Error {
+export class CatalogueTextError extends Error {
   constructor(file: string, problem: string) {
     super(`${file}: ${problem}`);
-    this.name = 'CatalogueSourceError';
+    this.name = 'CatalogueTextError';
   }
 }
 
@@ -58,18 +58,18 @@ const MAX_HEADER_BYTES = 64 * 1024;
 const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** Reads and checks a catalogue folder; throws a CatalogueSourceError at the first fault found. */
-export function readCatalogueSource(dir: string): CatalogueSource {
+/** Reads and checks a catalogue folder; throws a CatalogueTextError at the first fault found. */
+export function readCatalogueTexts(dir: string): CatalogueTexts {
   const categoriesFile = path.join(dir, CATEGORIES_FILE);
   const categories = parseCategories(categoriesFile, readText(categoriesFile));
   const itemsDir = path.join(dir, ITEMS_DIR);
-  if (!isDirectory(itemsDir)) throw new CatalogueSourceError(itemsDir, 'the folder of item texts is missing');
+  if (!isDirectory(itemsDir)) throw new CatalogueTextError(itemsDir, 'the folder of item texts is missing');
   const keys = new Set(categories.map((category) => category.key));
   const files = fs
     .readdirSync(itemsDir)
     .filter((name) => ITEM_FILE.test(name))
     .sort();
-  if (files.length === 0) throw new CatalogueSourceError(itemsDir, 'holds no item texts (*.html)');
+  if (files.length === 0) throw new CatalogueTextError(itemsDir, 'holds no item texts (*.html)');
 
   const items: CatalogueItem[] = [];
   const fileOfId = new Map<number, string>();
@@ -77,14 +77,14 @@ export function readCatalogueSource(dir: string): CatalogueSource {
   for (const name of files) {
     const file = path.join(itemsDir, name);
     const item = parseItem(file, readText(file, MAX_ARTICLE_BYTES + MAX_HEADER_BYTES));
-    if (!keys.has(item.categoryKey)) throw new CatalogueSourceError(file, `category "${item.categoryKey}" is not in ${CATEGORIES_FILE}`);
+    if (!keys.has(item.categoryKey)) throw new CatalogueTextError(file, `category "${item.categoryKey}" is not in ${CATEGORIES_FILE}`);
     const sameId = fileOfId.get(item.id);
-    if (sameId !== undefined) throw new CatalogueSourceError(file, `id ${item.id} is already used by ${sameId}`);
+    if (sameId !== undefined) throw new CatalogueTextError(file, `id ${item.id} is already used by ${sameId}`);
     fileOfId.set(item.id, file);
     if (item.featured !== null) {
       const sameFeatured = fileOfFeatured.get(item.featured);
       if (sameFeatured !== undefined) {
-        throw new CatalogueSourceError(file, `featured place ${item.featured} is already taken by ${sameFeatured}`);
+        throw new CatalogueTextError(file, `featured place ${item.featured} is already taken by ${sameFeatured}`);
       }
       fileOfFeatured.set(item.featured, file);
     }
@@ -97,16 +97,16 @@ function readText(file: string, maxBytes = Infinity): string {
   let bytes: Buffer;
   try {
     const { size } = fs.statSync(file);
-    if (size > maxBytes) throw new CatalogueSourceError(file, `is larger than ${maxBytes} bytes (${size}): an article may hold at most ${MAX_ARTICLE_BYTES} bytes`);
+    if (size > maxBytes) throw new CatalogueTextError(file, `is larger than ${maxBytes} bytes (${size}): an article may hold at most ${MAX_ARTICLE_BYTES} bytes`);
     bytes = fs.readFileSync(file);
   } catch (error) {
-    if (error instanceof CatalogueSourceError) throw error;
-    throw new CatalogueSourceError(file, `cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+    if (error instanceof CatalogueTextError) throw error;
+    throw new CatalogueTextError(file, `cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
   }
   try {
     return utf8.decode(bytes);
   } catch {
-    throw new CatalogueSourceError(file, 'is not valid UTF-8');
+    throw new CatalogueTextError(file, 'is not valid UTF-8');
   }
 }
 
@@ -123,20 +123,20 @@ export function parseCategories(file: string, text: string): CatalogueCategory[]
   try {
     parsed = JSON.parse(text);
   } catch {
-    throw new CatalogueSourceError(file, 'is not valid JSON');
+    throw new CatalogueTextError(file, 'is not valid JSON');
   }
   if (!Array.isArray(parsed) || parsed.length === 0) {
-    throw new CatalogueSourceError(file, 'must be a non-empty array of {"key", "title"} objects');
+    throw new CatalogueTextError(file, 'must be a non-empty array of {"key", "title"} objects');
   }
   const seen = new Set<string>();
   return parsed.map((entry: unknown, index) => {
     const where = `category ${index + 1}`;
     if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
-      throw new CatalogueSourceError(file, `${where} must be an object with "key" and "title"`);
+      throw new CatalogueTextError(file, `${where} must be an object with "key" and "title"`);
     }
     const { key, title } = entry as Record<string, unknown>;
     const category = { key: checkedText(file, `${where}: "key"`, key), title: checkedText(file, `${where}: "title"`, title) };
-    if (seen.has(category.key)) throw new CatalogueSourceError(file, `${where}: key "${category.key}" is used twice`);
+    if (seen.has(category.key)) throw new CatalogueTextError(file, `${where}: key "${category.key}" is used twice`);
     seen.add(category.key);
     return category;
   });
@@ -144,37 +144,37 @@ export function parseCategories(file: string, text: string): CatalogueCategory[]
 
 export function parseItem(file: string, text: string): CatalogueItem {
   const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
-  if (lines[0]?.trim() !== '---') throw new CatalogueSourceError(file, 'must start with a "---" line opening the header');
+  if (lines[0]?.trim() !== '---') throw new CatalogueTextError(file, 'must start with a "---" line opening the header');
   const end = lines.indexOf('---', 1);
-  if (end < 0) throw new CatalogueSourceError(file, 'the header is not closed by a "---" line');
+  if (end < 0) throw new CatalogueTextError(file, 'the header is not closed by a "---" line');
 
   const header = new Map<string, string>();
   for (let at = 1; at < end; at += 1) {
     const line = lines[at];
     if (line.trim() === '') continue;
     const match = /^([a-z]+):(.*)$/.exec(line);
-    if (match === null) throw new CatalogueSourceError(file, `line ${at + 1}: expected "name: value", got "${line}"`);
+    if (match === null) throw new CatalogueTextError(file, `line ${at + 1}: expected "name: value", got "${line}"`);
     const [, name, value] = match;
-    if (!HEADER_NAMES.has(name)) throw new CatalogueSourceError(file, `line ${at + 1}: unknown header "${name}"`);
-    if (header.has(name)) throw new CatalogueSourceError(file, `line ${at + 1}: header "${name}" is given twice`);
+    if (!HEADER_NAMES.has(name)) throw new CatalogueTextError(file, `line ${at + 1}: unknown header "${name}"`);
+    if (header.has(name)) throw new CatalogueTextError(file, `line ${at + 1}: header "${name}" is given twice`);
     header.set(name, value.trim());
   }
   for (const name of ['id', 'title', 'category']) {
-    if (!header.get(name)) throw new CatalogueSourceError(file, `the header has no "${name}"`);
+    if (!header.get(name)) throw new CatalogueTextError(file, `the header has no "${name}"`);
   }
 
   let first = end + 1;
   while (first < lines.length && lines[first].trim() === '') first += 1;
   const html = lines.slice(first).join('\n').trimEnd();
-  if (html === '') throw new CatalogueSourceError(file, 'has no article after the header');
+  if (html === '') throw new CatalogueTextError(file, 'has no article after the header');
   const articleBytes = Buffer.byteLength(html, 'utf8');
   if (articleBytes > MAX_ARTICLE_BYTES) {
-    throw new CatalogueSourceError(file, `the article is larger than ${MAX_ARTICLE_BYTES} bytes (${articleBytes})`);
+    throw new CatalogueTextError(file, `the article is larger than ${MAX_ARTICLE_BYTES} bytes (${articleBytes})`);
   }
   const syntaxError = htmlSyntaxError(html);
   if (syntaxError !== null) {
     const { line, column, code } = syntaxError;
-    throw new CatalogueSourceError(file, `line ${first + line}, column ${column}: malformed HTML (${code})`);
+    throw new CatalogueTextError(file, `line ${first + line}, column ${column}: malformed HTML (${code})`);
   }
   const featured = header.get('featured');
   return {
@@ -187,13 +187,13 @@ export function parseItem(file: string, text: string): CatalogueItem {
 }
 
 function checkedText(file: string, what: string, value: unknown): string {
-  if (typeof value !== 'string' || value.trim() === '') throw new CatalogueSourceError(file, `${what} must be a non-empty text`);
-  if (value !== value.trim()) throw new CatalogueSourceError(file, `${what} must not start or end with spaces`);
-  if ([...value].length > MAX_TEXT) throw new CatalogueSourceError(file, `${what} is longer than ${MAX_TEXT} characters`);
+  if (typeof value !== 'string' || value.trim() === '') throw new CatalogueTextError(file, `${what} must be a non-empty text`);
+  if (value !== value.trim()) throw new CatalogueTextError(file, `${what} must not start or end with spaces`);
+  if ([...value].length > MAX_TEXT) throw new CatalogueTextError(file, `${what} is longer than ${MAX_TEXT} characters`);
   const control = CONTROLS.exec(value);
   if (control !== null) {
     const code = `U+${(control[0].codePointAt(0) as number).toString(16).toUpperCase().padStart(4, '0')}`;
-    throw new CatalogueSourceError(file, `${what} holds a control or text-direction character (${code})`);
+    throw new CatalogueTextError(file, `${what} holds a control or text-direction character (${code})`);
   }
   return value;
 }
@@ -201,12 +201,12 @@ function checkedText(file: string, what: string, value: unknown): string {
 /** Ids travel as the decimal text of an integer, so only that canonical form is taken. */
 function decimalId(file: string, text: string): number {
   const id = /^(0|[1-9][0-9]*)$/.test(text) ? Number(text) : NaN;
-  if (!Number.isSafeInteger(id)) throw new CatalogueSourceError(file, `"id" must be a whole number without leading zeros, got "${text}"`);
+  if (!Number.isSafeInteger(id)) throw new CatalogueTextError(file, `"id" must be a whole number without leading zeros, got "${text}"`);
   return id;
 }
 
 function featuredPlace(file: string, text: string): number {
   const place = /^[1-9][0-9]{0,5}$/.test(text) ? Number(text) : NaN;
-  if (Number.isNaN(place)) throw new CatalogueSourceError(file, `"featured" must be a place 1, 2, 3, ..., got "${text}"`);
+  if (Number.isNaN(place)) throw new CatalogueTextError(file, `"featured" must be a place 1, 2, 3, ..., got "${text}"`);
   return place;
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { CatalogueCategory, CatalogueItem } from './catalogue_source';
+import type { CatalogueCategory, CatalogueItem } from './catalogue_texts';
 import { htmlText } from './html_text';
 import { writeSearchIndex } from './search_index';
 

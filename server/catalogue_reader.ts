@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { ANSWER_PREFIX, answerBytes, CATALOGUE_FORMAT, itemObjectOf } from './catalogue_file';
+import { ANSWER_PREFIX, answerBytes, CATALOGUE_FORMAT, itemObjectOf } from './catalogue_writer';
 import { SearchIndex } from './search_index';
 
 /** The most items a search answers with, best first. */
@@ -19,7 +19,7 @@ export class CatalogueFileError extends Error {
  * import), and search runs on the index in the file. SQLite's page cache and the index's block
  * cache keep what is read often.
  */
-export class CatalogueStore {
+export class CatalogueReader {
   /** The whole answer to "home". */
   readonly home: Buffer;
   private readonly categoryAnswer: Database.Statement<[string], Buffer>;
@@ -44,7 +44,7 @@ export class CatalogueStore {
   }
 
   /** Opens a catalogue file read-only and reads it whole; throws CatalogueFileError if it is not one. */
-  static open(file: string): CatalogueStore {
+  static open(file: string): CatalogueReader {
     let db: Database.Database;
     try {
       db = new Database(file, { readonly: true, fileMustExist: true });
@@ -56,7 +56,7 @@ export class CatalogueStore {
       if (format !== CATALOGUE_FORMAT) {
         throw new CatalogueFileError(file, `is not a catalogue of format ${CATALOGUE_FORMAT} (found ${String(format)}); import it again`);
       }
-      return new CatalogueStore(db);
+      return new CatalogueReader(db);
     } catch (error) {
       db.close();
       if (error instanceof CatalogueFileError) throw error;
