@@ -19,7 +19,7 @@ import { promisify } from 'node:util';
 import { serverHome } from '../e2e/app_driver';
 import { buildWebApp, freePort, launchChromium, REPO_ROOT, startContentServer, type RunningServer } from '../e2e/harness';
 import { buildWeb } from '../scripts/build_web';
-import { precompressTree } from '../server/content_encoding';
+import { precompressTree } from '../server/build_compression';
 import { biggestContributors } from './bundle_modules';
 import { formatTable, median, type BenchRow } from './table';
 

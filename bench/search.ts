@@ -110,7 +110,7 @@ function percentile(times: number[], fraction: number): number {
 async function startAndMemory(catalogueFile: string, queries: string[]) {
   const started = process.hrtime.bigint();
   // A benchmark client is no reader: the per-client rate limit would refuse it.
-  const server = await forkServer({ kind: 'velmora', catalogueFile, fairShare: { requestsPerWindow: 0 } });
+  const server = await forkServer({ kind: 'velmora', catalogueFile, perClient: { requestsPerWindow: 0 } });
   try {
     await sequentialLatency(server.url, [bodyOf(TYPICAL)]);
     const startMs = Number(process.hrtime.bigint() - started) / 1e6;

@@ -7,7 +7,7 @@
 //   npx tsx bench/server.ts
 import path from 'node:path';
 import { forkServer, type ServerProcess } from '../server/testing/server_process';
-import { hammer, LOAD_GENERATOR_SHARE, OUT_DIR, repositoryCatalogue, type Throughput } from './server_measure';
+import { hammer, LOAD_GENERATOR_LIMITS, OUT_DIR, repositoryCatalogue, type Throughput } from './server_measure';
 import { median } from './table';
 import { formatTable, type BenchRow } from './table';
 
@@ -34,7 +34,7 @@ async function moduleRates(): Promise<BenchRow[]> {
     catalogueFile,
     logger: true,
     logFile: path.join(OUT_DIR, 'access.log'),
-    fairShare: LOAD_GENERATOR_SHARE,
+    perClient: LOAD_GENERATOR_LIMITS,
   });
   const bare = await forkServer({ kind: 'bare', catalogueFile });
   const rows: BenchRow[] = [];

@@ -11,7 +11,7 @@ import { DEFAULT_SOURCE_DIR } from '../server/paths';
 export const OUT_DIR = path.join(__dirname, '.out');
 export const TEXT_PLAIN = { 'content-type': 'text/plain; charset=utf-8' };
 /** A load generator is one client: its requests are counted against its rate, which it never reaches. */
-export const LOAD_GENERATOR_SHARE = { requestsPerWindow: 1_000_000_000 };
+export const LOAD_GENERATOR_LIMITS = { requestsPerWindow: 1_000_000_000 };
 
 /** The repository catalogue, built afresh. */
 export function repositoryCatalogue(): string {

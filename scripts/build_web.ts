@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { precompressTree, type PrecompressedFile } from '../server/content_encoding';
+import { precompressTree, type PrecompressedFile } from '../server/build_compression';
 import { writeIconFont } from './icon_font';
 
 const REPO_ROOT = path.resolve(__dirname, '..');

@@ -4,11 +4,11 @@ import type { AddressInfo, Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { settingsFromEnv } from '../app/settings_defaults';
 import { AccessLog } from './access_log';
-import { encodedBody } from './answer_encoding';
-import type { ContentCoding } from './content_encoding';
+import { compressedAnswer } from './api_compression';
+import type { ContentCoding } from './accept_encoding';
 import { CatalogueReader } from './catalogue_reader';
 import { AnswerCache, BODY_LIMIT, errorAnswer, JSON_CONTENT_TYPE, type ApiAnswer } from './content_api';
-import { DEFAULT_FAIR_SHARE, FairShareGuard, type FairShare } from './fair_share';
+import { DEFAULT_CLIENT_LIMITS, ClientLimiter, type ClientLimits } from './client_limits';
 import { ensureCatalogue } from './import';
 import { DEFAULT_CATALOGUE_FILE, DEFAULT_WEB_ROOT } from './paths';
 import { contentOriginOf, registerWebApp } from './static_files';
@@ -34,7 +34,7 @@ export interface ServerLimits {
    * time-out (counted from the accept) cuts them. The kernel caps it at net.core.somaxconn.
    */
   listenBacklog: number;
-  fairShare: FairShare;
+  perClient: ClientLimits;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -46,7 +46,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   maxHeaderBytes: 16 * 1024,
   bodyLimit: BODY_LIMIT,
   listenBacklog: 65_535,
-  fairShare: DEFAULT_FAIR_SHARE,
+  perClient: DEFAULT_CLIENT_LIMITS,
 };
 
 /** A node:http server that holds to the limits: every server of the content API is made here. */
@@ -127,7 +127,7 @@ const CODED_HEADER_LISTS: Record<ContentCoding, string[]> = {
  * client accepts it and the answer gains from it.
  */
 export function writeAnswer(response: http.ServerResponse, answer: ApiAnswer, acceptEncoding?: string, extraHeaders: string[] = NO_HEADERS): void {
-  const { coding, body } = encodedBody(answer.body, acceptEncoding, answer.oneOff !== true);
+  const { coding, body } = compressedAnswer(answer.body, acceptEncoding, answer.oneOff !== true);
   const headers = coding === null ? API_HEADER_LIST : CODED_HEADER_LISTS[coding];
   response.writeHead(answer.status, headers.concat(extraHeaders, 'content-length', String(body.length))).end(body);
 }
@@ -156,7 +156,7 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const { limits } = options;
   const log = options.logger ? new AccessLog() : null;
-  const guard = new FairShareGuard(limits.fairShare);
+  const guard = new ClientLimiter(limits.perClient);
   const tooLarge = errorAnswer(413, `The body is larger than ${limits.bodyLimit} bytes`);
   const retryAfter = ['retry-after', String(guard.retryAfterSeconds)];
   const answers = new AnswerCache(store);

@@ -21,7 +21,7 @@ beforeAll(async () => {
   tmp = temporaryDir('burst');
   const catalogueFile = buildFixtureCatalogue(tmp.dir, [{ key: '1', title: 'Dualar' }], [{ id: 1, title: 'Şükür', category: '1', featured: 1, html: '<p>Şükür.</p>' }]);
   // One client address sends the whole burst: the per-client share is not what this is about.
-  server = await forkServer({ kind: 'velmora', catalogueFile, fairShare: { connectionsPerAddress: 0, requestsPerWindow: 0 } });
+  server = await forkServer({ kind: 'velmora', catalogueFile, perClient: { connectionsPerAddress: 0, requestsPerWindow: 0 } });
 });
 
 afterAll(async () => {

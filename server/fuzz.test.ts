@@ -31,7 +31,7 @@ beforeAll(async () => {
   // moves the resident size without any memory being kept.
   const nodeOptions = ['--min-semi-space-size=16', '--max-semi-space-size=16'];
   // One client sends it all: its rate is not what this test is about.
-  server = await forkServer({ kind: 'velmora', catalogueFile, webRoot, logger: true, nodeOptions, fairShare: { requestsPerWindow: 0 } });
+  server = await forkServer({ kind: 'velmora', catalogueFile, webRoot, logger: true, nodeOptions, perClient: { requestsPerWindow: 0 } });
 });
 
 afterAll(async () => {

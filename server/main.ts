@@ -30,10 +30,10 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, ran
 }
 
 function limitsFromEnv(env: NodeJS.ProcessEnv): ServerLimits {
-  const share = DEFAULT_LIMITS.fairShare;
+  const share = DEFAULT_LIMITS.perClient;
   return {
     ...DEFAULT_LIMITS,
-    fairShare: {
+    perClient: {
       connectionsPerAddress: wholeNumber(env, 'CONNECTIONS_PER_ADDRESS', share.connectionsPerAddress),
       requestsPerWindow: wholeNumber(env, 'RATE_LIMIT', share.requestsPerWindow),
       rateWindowMs: wholeNumber(env, 'RATE_WINDOW', share.rateWindowMs / 1000, [1, 3600]) * 1000,

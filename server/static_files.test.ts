@@ -4,7 +4,8 @@ import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { startServer, type RunningServer } from './app';
-import { chooseContentCoding, precompressTree, type ContentCoding } from './content_encoding';
+import { chooseContentCoding, type ContentCoding } from './accept_encoding';
+import { precompressTree } from './build_compression';
 import { buildFixtureCatalogue, temporaryDir } from './testing/fixture_catalogue';
 
 // A web build in miniature, precompressed as the build does it, served by the real server.

@@ -4,7 +4,8 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { defaultTreeAdapter, parse, type DefaultTreeAdapterMap } from 'parse5';
-import { chooseContentCoding, CODING_SUFFIX } from './content_encoding';
+import { chooseContentCoding } from './accept_encoding';
+import { CODING_SUFFIX } from './build_compression';
 
 // The web build of the app, served from "/" beside the content API. The app's page gets a
 // Content-Security-Policy that allows only what it runs: its own scripts, the SQLite engine's

@@ -12,7 +12,7 @@ async function run(options: ChildOptions): Promise<void> {
   if (options.kind === 'bare') {
     server = await startBareServer(CatalogueReader.open(options.catalogueFile));
   } else {
-    const limits = { ...DEFAULT_LIMITS, fairShare: { ...DEFAULT_LIMITS.fairShare, ...options.fairShare } };
+    const limits = { ...DEFAULT_LIMITS, perClient: { ...DEFAULT_LIMITS.perClient, ...options.perClient } };
     server = await startServer({ port: 0, catalogueFile: options.catalogueFile, webRoot: options.webRoot ?? null, logger: options.logger ?? false }, limits);
   }
   const report = (message: ChildReport) => process.send?.(message);

@@ -1,7 +1,7 @@
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FairShare } from '../fair_share';
+import type { ClientLimits } from '../client_limits';
 
 export interface ChildOptions {
   /** "velmora" is the real server; "bare" the node:http yardstick of the benchmarks. */
@@ -12,7 +12,7 @@ export interface ChildOptions {
   /** More options for node, such as V8 heap settings. */
   nodeOptions?: string[];
   /** Per-client limits other than the defaults (a load test is one client). */
-  fairShare?: Partial<FairShare>;
+  perClient?: Partial<ClientLimits>;
   /** A file that takes the child's stdout (its access log) in place of output(), as a deployment would. */
   logFile?: string;
 }

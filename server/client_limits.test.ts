@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { DEFAULT_LIMITS, startServer, type RunningServer } from './app';
-import type { FairShare } from './fair_share';
+import type { ClientLimits } from './client_limits';
 import { buildFixtureCatalogue, temporaryDir } from './testing/fixture_catalogue';
 import { rawBody, rawExchange, rawRequest } from './testing/raw_http';
 
@@ -22,9 +22,9 @@ beforeAll(() => {
 
 afterAll(() => tmp?.remove());
 
-async function withServer(share: Partial<FairShare>, run: (server: RunningServer) => Promise<void>): Promise<void> {
-  const fairShare = { ...DEFAULT_LIMITS.fairShare, requestsPerWindow: RATE, rateWindowMs: 600_000, connectionsPerAddress: CONNECTIONS, ...share };
-  const server = await startServer({ port: 0, catalogueFile, webRoot: null }, { ...DEFAULT_LIMITS, fairShare });
+async function withServer(share: Partial<ClientLimits>, run: (server: RunningServer) => Promise<void>): Promise<void> {
+  const perClient = { ...DEFAULT_LIMITS.perClient, requestsPerWindow: RATE, rateWindowMs: 600_000, connectionsPerAddress: CONNECTIONS, ...share };
+  const server = await startServer({ port: 0, catalogueFile, webRoot: null }, { ...DEFAULT_LIMITS, perClient });
   try {
     await run(server);
   } finally {

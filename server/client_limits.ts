@@ -2,7 +2,7 @@ import type http from 'node:http';
 import type { Socket } from 'node:net';
 
 /** How much of the server one client may take; 0 turns a limit off. */
-export interface FairShare {
+export interface ClientLimits {
   /** Open connections from one address. */
   connectionsPerAddress: number;
   /** Requests from one client in one window of `rateWindowMs`. */
@@ -16,7 +16,7 @@ export interface FairShare {
 }
 
 /** Far above what one reader's app or browser sends (a few requests a screen, at most six connections). */
-export const DEFAULT_FAIR_SHARE: FairShare = {
+export const DEFAULT_CLIENT_LIMITS: ClientLimits = {
   connectionsPerAddress: 256,
   requestsPerWindow: 1_000,
   rateWindowMs: 10_000,
@@ -28,13 +28,13 @@ export const DEFAULT_FAIR_SHARE: FairShare = {
  * open, requests over the rate are answered 429 (by the caller). Counts are kept in this process
  * only: the workers of a cluster each count their own.
  */
-export class FairShareGuard {
+export class ClientLimiter {
   private readonly connections = new Map<string, number>();
   // A counter object per client, so that a request only bumps a field.
   private requests = new Map<string, { requests: number }>();
   private readonly timer: NodeJS.Timeout | null;
 
-  constructor(private readonly share: FairShare) {
+  constructor(private readonly share: ClientLimits) {
     // A fixed window: every count starts again at each beat, with one map swap.
     this.timer = share.requestsPerWindow > 0 ? (setInterval(() => (this.requests = new Map()), share.rateWindowMs) as unknown as NodeJS.Timeout) : null;
     this.timer?.unref();

@@ -1,5 +1,5 @@
 import zlib from 'node:zlib';
-import { chooseContentCoding, type ContentCoding } from './content_encoding';
+import { chooseContentCoding, type ContentCoding } from './accept_encoding';
 
 /** Answers smaller than this gain too little from compression to pay for it. */
 export const COMPRESS_MIN_BYTES = 512;
@@ -32,7 +32,7 @@ const preferred = new Map<string, ContentCoding | null>();
  * ready answer sent again and again, whose forms are kept; a one-off answer (a search) is
  * compressed each time.
  */
-export function encodedBody(body: Buffer, acceptEncoding: string | undefined, reused: boolean): { coding: ContentCoding | null; body: Buffer } {
+export function compressedAnswer(body: Buffer, acceptEncoding: string | undefined, reused: boolean): { coding: ContentCoding | null; body: Buffer } {
   const coding = acceptEncoding === undefined || body.length < COMPRESS_MIN_BYTES ? null : preferredCoding(acceptEncoding);
   if (coding === null) return { coding, body };
   let forms = reused ? kept.get(body) : undefined;
