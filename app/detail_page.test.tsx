@@ -284,6 +284,57 @@ describe('favourite star', () => {
     expect(screen.getByLabelText(last)).toBeTruthy();
   });
 
+  describe('a tap before the look-up answers wins', () => {
+    /** Opens the screen with the favourite look-up's answer held until `answer` is called. */
+    async function openWithHeldLookUp(): Promise<{ state: DetailState; answer: () => Promise<void> }> {
+      const realCheck = MyDatabase.prototype.check;
+      const lookUp = gate();
+      jest.spyOn(MyDatabase.prototype, 'check').mockImplementationOnce(async function (this: MyDatabase, id) {
+        const found = await realCheck.call(this, id);
+        await lookUp.opened;
+        return found;
+      });
+      const initasync = jest.spyOn(DetailState.prototype, 'initasync');
+      const { state } = await openDetail();
+      await loadsSettled();
+      await nextFrame();
+      const answer = async () => {
+        await act(async () => {
+          lookUp.open();
+          await initasync.mock.results[0].value;
+        });
+        await storeSettled();
+        await nextFrame();
+      };
+      return { state, answer };
+    }
+
+    it.each<[string, boolean, string[], string[]]>([
+      ['on, over a stale "no"', false, ['Favorilere ekle'], ['41']],
+      // Stored, but the star is still outlined until the look-up answers: the reader's two taps say "not a favourite".
+      ['on, off, over a stale "yes"', true, ['Favorilere ekle', 'Favorilerden çıkar'], []],
+      ['on, off, on, over a stale "no"', false, ['Favorilere ekle', 'Favorilerden çıkar', 'Favorilere ekle'], ['41']],
+    ])('%s', async (_name, storedBefore, labels, stored) => {
+      if (storedBefore) await new MyDatabase().insert(item());
+      const { state, answer } = await openWithHeldLookUp();
+      expect(screen.getByLabelText('Favorilere ekle')).toBeTruthy();
+      for (const label of labels) await tap(label);
+      await answer();
+      const wanted = stored.length > 0;
+      expect(state.isFavorite).toBe(wanted);
+      expect(screen.getByLabelText(wanted ? 'Favorilerden çıkar' : 'Favorilere ekle')).toBeTruthy();
+      expect(storedIds()).toEqual(stored);
+    });
+
+    it('with no tap, the held look-up still sets the star when it answers', async () => {
+      await new MyDatabase().insert(item());
+      const { answer } = await openWithHeldLookUp();
+      expect(screen.getByLabelText('Favorilere ekle')).toBeTruthy();
+      await answer();
+      expect(screen.getByLabelText('Favorilerden çıkar')).toBeTruthy();
+    });
+  });
+
   it('two detail screens of the same item keep their own stars', async () => {
     const { state: lower, services } = await openLoaded();
     const upper = await pushDetail(item(), services);

@@ -81,9 +81,13 @@ export class DetailState extends ScreenState {
     startUnawaited(this.initasync());
   }
 
-  /** Sets the star from the store. */
+  /** Sets the star from the store, unless a tap has set it while the look-up was under way. */
   async initasync(): Promise<void> {
+    const tapsBefore = this.starTaps;
     const answer = await this.database.check(parseItemId(this.data.id));
+    // The tap came later than the question and its store operation was asked after the look-up:
+    // what it asked for is what the store will hold, so the stale answer must not undo it.
+    if (this.starTaps !== tapsBefore) return;
     this.isFavorite = answer;
     this.setState(() => {});
   }
