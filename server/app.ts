@@ -11,7 +11,7 @@ import { AnswerCache, BODY_LIMIT, errorAnswer, JSON_CONTENT_TYPE, type ApiAnswer
 import { DEFAULT_CLIENT_LIMITS, ClientLimiter, type ClientLimits } from './client_limits';
 import { ensureCatalogue } from './import';
 import { DEFAULT_CATALOGUE_FILE, DEFAULT_WEB_ROOT } from './paths';
-import { contentOriginOf, registerWebApp } from './static_files';
+import { contentOriginOf, registerWebApp, sendNotFoundPage } from './static_files';
 
 export const CONTENT_PATH = '/dualar/';
 
@@ -249,9 +249,14 @@ export async function buildApp(
 
   const send = (reply: FastifyReply, answer: ApiAnswer) => reply.code(answer.status).headers(API_HEADERS).send(answer.body);
 
+  // A build that names no content host posts to its own origin, which the policy's 'self' admits.
+  const built = settingsFromEnv(process.env);
+  const contentOrigin = built.contentHostFromPage ? null : contentOriginOf(built.contentHost);
   // Handlers and hooks come before the routes: a route keeps those of the moment it was added.
   app.setNotFoundHandler((request, reply) => {
     if (request.url.split('?', 1)[0] === CONTENT_PATH) return send(reply.header('allow', 'POST, OPTIONS'), WRONG_METHOD);
+    // A browser that asks for a page the web build does not have is shown a page that says so.
+    if (options.webRoot !== null && (request.method === 'GET' || request.method === 'HEAD')) return sendNotFoundPage(reply, contentOrigin);
     return send(reply, NOT_FOUND);
   });
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -268,9 +273,7 @@ export async function buildApp(
   app.get('/healthz', (_request, reply) => reply.headers(API_HEADERS).send(HEALTHY));
 
   if (options.webRoot !== null) {
-    // A build that names no content host posts to its own origin, which the policy's 'self' admits.
-    const built = settingsFromEnv(process.env);
-    await registerWebApp(app, options.webRoot, built.contentHostFromPage ? null : contentOriginOf(built.contentHost));
+    await registerWebApp(app, options.webRoot, contentOrigin);
   } else {
     app.get('/', (_request, reply) => send(reply, NOT_FOUND_WEB));
   }

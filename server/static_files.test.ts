@@ -198,3 +198,42 @@ describe('precompressing a build', () => {
     expect(fs.readdirSync(dir).sort()).toEqual(['app.js', 'photo.jpg']);
   });
 });
+
+describe('the app’s addresses', () => {
+  it.each([
+    '/favoriler',
+    '/dua/301',
+    '/dua/301-sukur-duasi',
+    '/dua/%C3%A7',
+    '/kategori/3',
+    '/kategori/3-sukur-ve-hamd',
+    '/kategori/3-sukur-ve-hamd?app=velmora',
+  ])('%s is the app’s page, under its own policy', async (target) => {
+    const answer = await get(target, { 'accept-encoding': 'br' });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(answer.headers['cache-control']).toBe('no-cache');
+    expect(answer.headers['content-security-policy']).toContain("'sha256-");
+    expect(decoded(answer).equals(FILES['index.html'])).toBe(true);
+  });
+
+  it.each(['/favoriler/1', '/dua/', '/dua/301/x', '/kategori', '/kategori/', '/Favoriler', '/sukur-duasi', '/assets/missing.png', '/dua.js'])(
+    '%s is no page of the app: a 404 page that a browser shows, with the safe headers',
+    async (target) => {
+      for (const method of ['GET', 'HEAD']) {
+        const answer = await get(target, { 'accept-encoding': 'br, gzip' }, method);
+        expect(answer.status).toBe(404);
+        expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+        expect(answer.headers['x-content-type-options']).toBe('nosniff');
+        expect(answer.headers['content-security-policy']).toContain("default-src 'self'");
+        if (method === 'GET') expect(answer.body.toString('utf8')).toContain('Sayfa bulunamadı');
+      }
+    },
+  );
+
+  it('a POST off the content endpoint still gets the API’s JSON 404', async () => {
+    const answer = await get('/favoriler', { 'content-type': 'text/plain' }, 'POST');
+    expect(answer.status).toBe(404);
+    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+  });
+});

@@ -4,6 +4,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { defaultTreeAdapter, parse, type DefaultTreeAdapterMap } from 'parse5';
+import { parseAddress } from '../app/addresses';
 import { chooseContentCoding } from './accept_encoding';
 import { CODING_SUFFIX } from './build_compression';
 
@@ -65,9 +66,38 @@ export function cacheControlOf(file: string): string {
   return HASHED_NAME.test(file) ? IMMUTABLE : 'no-cache';
 }
 
+/** What a browser is shown for a path that is neither a file of the build nor a screen of the app. */
+export const NOT_FOUND_PAGE = Buffer.from(
+  [
+    '<!DOCTYPE html>',
+    '<html lang="tr"><head><meta charset="utf-8">',
+    '<meta name="viewport" content="width=device-width, initial-scale=1">',
+    '<meta name="color-scheme" content="dark">',
+    '<title>Sayfa bulunamadı – Velmora</title>',
+    '<style>body{margin:0;padding:24px;background:#000;color:#fff;font:18px/1.5 sans-serif}a{color:#d0bcff}</style>',
+    '</head><body><main>',
+    '<h1>Sayfa bulunamadı</h1>',
+    '<p>Bu adreste Velmora’nın bir sayfası yok.</p>',
+    '<p><a href="/">Velmora’yı aç</a></p>',
+    '</main></body></html>',
+  ].join('\n'),
+);
+
+/** Sends the not-found page, under the build's policy and safe headers. */
+export function sendNotFoundPage(reply: FastifyReply, contentOrigin: string | null): FastifyReply {
+  return reply
+    .code(404)
+    .headers(SAFE_HEADERS)
+    .header('content-security-policy', contentSecurityPolicy(contentOrigin))
+    .header('cache-control', 'no-cache')
+    .type('text/html; charset=utf-8')
+    .send(NOT_FOUND_PAGE);
+}
+
 /**
  * Serves the files under `webRoot` by path, and its index.html at "/" (the landing page, with
- * or without "?app=velmora"). Paths are resolved by @fastify/static, which refuses any that
+ * or without "?app=velmora") and at the address of each of the app's screens ("/favoriler",
+ * "/kategori/<key>-<words>", "/dua/<id>-<words>"), which the app opens once it has started. Paths are resolved by @fastify/static, which refuses any that
  * would leave the root; dot files are not served. A file goes out in the precompressed form
  * ("x.js.br", "x.js.gz") that the client accepts, when the build wrote one; revalidation uses
  * the ETag and Last-Modified of the form sent.
@@ -116,6 +146,10 @@ export async function registerWebApp(app: FastifyInstance, webRoot: string, cont
     };
     files.get('/', (_request, reply) => sendIndex(reply));
     files.get(`/${INDEX_FILE}`, (_request, reply) => sendIndex(reply));
+    // Parameters are matched before the files' wildcard; what the app cannot read is not found.
+    for (const route of ['/favoriler', '/kategori/:segment', '/dua/:segment']) {
+      files.get(route, (request, reply) => (parseAddress(request.url) === null ? reply.callNotFound() : sendIndex(reply)));
+    }
   });
 }
 
