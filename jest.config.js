@@ -15,7 +15,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo/ios',
       testMatch: ['<rootDir>/app/**/*.test.ts?(x)', '<rootDir>/platform/**/*.test.ts?(x)'],
-      setupFiles: ['<rootDir>/jest.setup.js', '<rootDir>/testing/sqlite_errors_of_this_file.js'],
+      setupFiles: ['<rootDir>/jest.setup.js', '<rootDir>/testing/better_sqlite3_error_realm.js'],
       // Picks the Node implementation of a seam where it has one (testing/node_seams.js).
       resolver: '<rootDir>/testing/node_seams.js',
       transformIgnorePatterns: [`/node_modules/(?!(${appTransformAllow}))`],
@@ -23,7 +23,7 @@ module.exports = {
     {
       displayName: 'server',
       testEnvironment: 'node',
-      setupFiles: ['<rootDir>/testing/sqlite_errors_of_this_file.js'],
+      setupFiles: ['<rootDir>/testing/better_sqlite3_error_realm.js'],
       testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       // parse5, entities and sanitize-html's own HTML parser ship as ES modules only; the last

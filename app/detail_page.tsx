@@ -6,13 +6,13 @@ import { ARTICLE_TYPE, HtmlView, READING_MEASURE } from '../platform/html_view';
 import { debugLog, describeError, jsonForLog, startUnawaited } from '../platform/log';
 import type { SpeechEngine } from '../platform/speech';
 import { spokenText } from './spoken_text';
+import { flattenDeepNesting } from './article_nesting';
 import { BannerBox, makeBanner } from './ads/banner';
 import { readArticle } from './content/answers';
 import { MyDatabase, parseItemId } from './database';
 import { Category, type Item } from './model';
 import { routes, type Routes } from './routes';
-import type { Services } from './services';
-import { useServices } from './services_context';
+import { useServices, type Services } from './services';
 import { landingLink } from './settings';
 import { appTheme } from './theme';
 import type { AsyncSnapshot } from './ui/async_result';
@@ -265,6 +265,7 @@ function article(state: DetailState, { value }: AsyncSnapshot<ArticleLoad>): Rea
             html={html}
             textColor={appTheme.paper.colors.onBackground}
             horizontalInset={2 * PAGE_INSET}
+            prepare={flattenDeepNesting}
             testID="article"
           />
         </FaultBoundary>

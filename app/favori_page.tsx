@@ -4,13 +4,12 @@ import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeabl
 import { Appbar, Divider, Icon, Text, TouchableRipple } from 'react-native-paper';
 import type { InterstitialAd } from '../platform/ads';
 import { reportUncaught, startUnawaited } from '../platform/log';
-import { StoreUnavailableError, type StoreUnavailableReason } from '../platform/store_unavailable';
+import { StoreUnavailableError, type StoreUnavailableReason } from '../platform/sqlite_common';
 import { createInter, showInter } from './ads/interstitial';
 import { MyDatabase, parseItemId } from './database';
 import type { Item } from './model';
 import { routes, type Routes } from './routes';
-import type { Services } from './services';
-import { useServices } from './services_context';
+import { useServices, type Services } from './services';
 import type { AsyncSnapshot } from './ui/async_result';
 import { AsyncResultView } from './ui/async_result_view';
 import { TopBarBackAction } from './ui/navigation';

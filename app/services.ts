@@ -1,3 +1,4 @@
+import { createContext, useContext } from 'react';
 import type { AdsSdk } from '../platform/ads';
 import type { OsName } from '../platform/os';
 import type { PushSdk } from '../platform/push';
@@ -21,4 +22,13 @@ export interface Services {
   makeSpeechEngine(): SpeechEngine;
   /** The device clock. */
   now(): Date;
+}
+
+/** Where the screens' components find the app's services (app/main.tsx provides them). */
+export const ServicesContext = createContext<Services | null>(null);
+
+export function useServices(): Services {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices() outside a ServicesContext provider');
+  return services;
 }

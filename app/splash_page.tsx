@@ -1,8 +1,7 @@
 import { ReactElement, ReactNode, useEffect, useState } from 'react';
 import { Animated, Easing, Image, StyleSheet, View } from 'react-native';
 import { reportUncaught, startUnawaited } from '../platform/log';
-import type { Services } from './services';
-import { useServices } from './services_context';
+import { useServices, type Services } from './services';
 import { ScreenState } from './ui/screen_state';
 import { useScreen } from './ui/use_screen';
 

@@ -20,8 +20,8 @@ import {
   starFromHome,
   tapToOpen,
   type ItemJson,
-} from './app_driver';
-import { expect, test } from './fixtures';
+} from './reader_steps';
+import { expect, test } from './app_test';
 
 test.use({ hasTouch: true });
 

@@ -9,8 +9,8 @@ import {
   serverHome,
   testAd,
   type ItemJson,
-} from './app_driver';
-import { expect, test } from './fixtures';
+} from './reader_steps';
+import { expect, test } from './app_test';
 
 // The web stand-ins are built in: an interstitial loads a moment after it is asked for, and
 // window.velmoraPush opens a notification.

@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures';
+import { expect, test } from './app_test';
 
 test('the app boots into the black splash with no console errors', async ({ page, appUrl }) => {
   await page.goto(appUrl);

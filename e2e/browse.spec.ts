@@ -15,8 +15,8 @@ import {
   starFromHome,
   tapToOpen,
   type ItemJson,
-} from './app_driver';
-import { expect, test } from './fixtures';
+} from './reader_steps';
+import { expect, test } from './app_test';
 
 test.describe('category and search', () => {
   test('a category from the drawer lists its items; a search without Turkish letters finds them', async ({ page, appUrl }) => {

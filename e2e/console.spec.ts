@@ -13,8 +13,8 @@ import {
   starFromHome,
   tapToOpen,
   type ItemJson,
-} from './app_driver';
-import { expect, test } from './fixtures';
+} from './reader_steps';
+import { expect, test } from './app_test';
 
 // The app's own debug lines, each as the screen that writes it names it. Anything else on the
 // console (a library's warning, React's, the browser's) is noise a reader's console should not carry.

@@ -1,6 +1,6 @@
 import type { Page, Response } from '@playwright/test';
-import { backButton, drawerEntries, homeRows, openDetail, openDrawer, openHome, serverHome, tapToOpen } from './app_driver';
-import { expect, test } from './fixtures';
+import { backButton, drawerEntries, homeRows, openDetail, openDrawer, openHome, serverHome, tapToOpen } from './reader_steps';
+import { expect, test } from './app_test';
 
 /** The font family and text of every element on the page that draws an icon glyph (or should). */
 function iconsOnScreen(page: Page): Promise<{ family: string; text: string }[]> {

@@ -12,9 +12,9 @@ import {
   serverHome,
   tapToOpen,
   type ItemJson,
-} from './app_driver';
+} from './reader_steps';
 import { HOSTILE_ARTICLES } from '../testing/hostile_articles';
-import { expect, test } from './fixtures';
+import { expect, test } from './app_test';
 
 /** The first words of an article's first paragraph, as the page shows them. */
 function firstParagraphText(html: string): string {

@@ -1,6 +1,6 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { buildWebApp, startContentServer, type RunningServer } from './harness';
+import { buildWebApp, startContentServer, type RunningServer } from './browser_run';
 
 /**
  * Builds the web app as `npm start` does (reading from where it is served) and serves it with the

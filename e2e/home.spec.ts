@@ -1,6 +1,6 @@
-import { ERROR_TEXT, drawerEntries, homeList, homeRows, openDrawer, openHome, saveScreenshot, serverHome, textsOf } from './app_driver';
-import { expect, test } from './fixtures';
-import { freePort, routeContentTo } from './harness';
+import { ERROR_TEXT, drawerEntries, homeList, homeRows, openDrawer, openHome, saveScreenshot, serverHome, textsOf } from './reader_steps';
+import { expect, test } from './app_test';
+import { freePort, routeContentTo } from './browser_run';
 
 test.describe('splash and home', () => {
   test('a black splash, then home with the featured items in server order', async ({ page, appUrl }) => {

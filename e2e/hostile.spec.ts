@@ -18,8 +18,8 @@ import {
   starFromHome,
   tapToOpen,
   testAd,
-} from './app_driver';
-import { expect, test } from './fixtures';
+} from './reader_steps';
+import { expect, test } from './app_test';
 import {
   DEEP_NESTING,
   GOOD_ARTICLE_MARK,

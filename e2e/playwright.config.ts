@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumLaunchOptions } from './harness';
+import { chromiumLaunchOptions } from './browser_run';
 
 // The web build and the content server are made once for the run by global_setup.ts.
 export default defineConfig({

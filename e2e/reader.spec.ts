@@ -19,9 +19,9 @@ import {
   rowTexts,
   serverHome,
   tapToOpen,
-} from './app_driver';
-import { expect, test } from './fixtures';
-import { freePort, REPO_ROOT } from './harness';
+} from './reader_steps';
+import { expect, test } from './app_test';
+import { freePort, REPO_ROOT } from './browser_run';
 
 const STAR_OFF = 'Favorilere ekle';
 const STAR_ON = 'Favorilerden çıkar';

@@ -1,9 +1,9 @@
 // The favourites store unusable, as browsers make it: a page that is not a secure context, and a
 // storage quota with no room left. One way of telling the reader for both.
 import type { Page } from '@playwright/test';
-import { backButton, debugLine, homeList, homeRows, openFavorites, openHome, tapToOpen } from './app_driver';
-import { expect, test } from './fixtures';
-import { CHROMIUM_ARGS, chromiumLaunchOptions } from './harness';
+import { backButton, debugLine, homeList, homeRows, openFavorites, openHome, tapToOpen } from './reader_steps';
+import { expect, test } from './app_test';
+import { CHROMIUM_ARGS, chromiumLaunchOptions } from './browser_run';
 
 // velmora.test names this machine: a plain-HTTP page there is not a secure context.
 test.use({ launchOptions: { ...chromiumLaunchOptions(), args: [...CHROMIUM_ARGS, '--host-resolver-rules=MAP velmora.test 127.0.0.1'] } });

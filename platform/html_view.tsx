@@ -1,7 +1,6 @@
 import { ReactElement, useMemo } from 'react';
 import { useWindowDimensions, View } from 'react-native';
 import RenderHTML, { type DomVisitorCallbacks, type MixedStyleRecord, type RenderersProps } from 'react-native-render-html';
-import { flattenDeepNesting } from './html_nesting';
 
 // Phone and web alike: render-html lays the fragment out as React Native elements, never as live
 // markup (on the web react-native-web turns them into plain divs and spans), so no script,
@@ -10,9 +9,6 @@ import { flattenDeepNesting } from './html_nesting';
 // A link in an article opens nothing: the renderer's own handler (which would hand any href,
 // javascript: included, to the OS) is taken away, so a tap on a link is a tap on its text.
 const renderersProps: Partial<RenderersProps> = { a: { onPress: undefined } };
-
-// The parsed article, before the renderer builds its tree from it: no nesting deeper than it can take.
-const domVisitors: DomVisitorCallbacks = { onDocument: (document) => flattenDeepNesting(document) };
 
 // Set for reading rather than taken from the renderer's defaults (14 px body, headings from 2 em
 // down to 0.67 em): body text of 17 with a line height of about 1.5, every heading larger than
@@ -39,13 +35,16 @@ interface Props {
   textColor: string;
   /** The width taken beside the view (the page's insets), so that wide images fit the screen. */
   horizontalInset: number;
+  /** Changes the parsed fragment in place before the renderer builds its tree from it. */
+  prepare?: NonNullable<DomVisitorCallbacks['onDocument']>;
   testID?: string;
 }
 
 /** Lays out an HTML fragment with the reading styles above, at most `READING_MEASURE` wide. */
-export function HtmlView({ html, textColor, horizontalInset, testID }: Props): ReactElement {
+export function HtmlView({ html, textColor, horizontalInset, prepare, testID }: Props): ReactElement {
   const { width } = useWindowDimensions();
   const source = useMemo(() => ({ html }), [html]);
+  const domVisitors = useMemo<DomVisitorCallbacks>(() => ({ onDocument: prepare }), [prepare]);
   const baseStyle = useMemo(
     () => ({ fontSize: ARTICLE_TYPE.bodySize, lineHeight: ARTICLE_TYPE.lineHeight, color: textColor }),
     [textColor],

@@ -1,6 +1,6 @@
 import { fetch } from 'expo/fetch';
 import type { PostText } from './http';
-import { readFetched, sendFollowingRedirects, type Outgoing, type SendOnce } from './http_exchange';
+import { readFetched, sendFollowingRedirects, type Outgoing, type SendOnce } from './http_common';
 
 // Phones: Expo's fetch (OkHttp on Android, URLSession on iOS). With redirect "manual" both hand a
 // redirect answer to the app with its status and "location", so the app follows at most five

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { HttpAnswer, PostText } from './http';
-import { sendFollowingRedirects, type Outgoing, type SendOnce } from './http_exchange';
+import { sendFollowingRedirects, type Outgoing, type SendOnce } from './http_common';
 
 /**
  * Node (tests, benchmarks): node:http with a fresh connection per exchange (no agent, closed

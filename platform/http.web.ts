@@ -1,5 +1,5 @@
 import type { PostText } from './http';
-import { readFetched } from './http_exchange';
+import { readFetched } from './http_common';
 
 /**
  * Browsers: the browser's fetch, without cookies or other credentials. The browser follows

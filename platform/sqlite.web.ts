@@ -12,8 +12,8 @@
 // for the whole run: the store needs no network after that. Integers bind as 64-bit (bigint) and
 // come back exact.
 import type { SqlParam, SqliteConnection, SqliteDriver, SqlRow } from './sqlite';
-import { StoreUnavailableError } from './store_unavailable';
-import { HANDOVER_TIMEOUT_MS, isWantMessage, POOL_LOCK, type WantMessage } from './sqlite_handover';
+import { StoreUnavailableError } from './sqlite_common';
+import { HANDOVER_TIMEOUT_MS, isWantMessage, POOL_LOCK, type WantMessage } from './sqlite_common';
 import type { WorkerNotice, WorkerReply, WorkerRequest } from './sqlite_worker.web';
 
 // Waiting this long for another window's handles to come free fails the operation.

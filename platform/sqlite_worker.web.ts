@@ -7,7 +7,7 @@ import { AccessHandlePoolVFS } from 'expo-sqlite/web/wa-sqlite/AccessHandlePoolV
 import * as SQLite from 'expo-sqlite/web/wa-sqlite/sqlite-api';
 import WaSQLiteFactory from 'expo-sqlite/web/wa-sqlite/wa-sqlite';
 import wasmUrl from 'expo-sqlite/web/wa-sqlite/wa-sqlite.wasm';
-import { HANDOVER_TIMEOUT_MS, isWantMessage, POOL_LOCK } from './sqlite_handover';
+import { HANDOVER_TIMEOUT_MS, isWantMessage, POOL_LOCK } from './sqlite_common';
 
 /** The OPFS directory of the files; expo-sqlite's own, so both read the same files. */
 export const POOL_DIRECTORY = 'expo-sqlite';

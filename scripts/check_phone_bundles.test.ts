@@ -40,7 +40,7 @@ describe('the phone bundle module check', () => {
     ['/server/catalogue.ts', 'Node-only (our server/ code)'],
     ['/testing/stub_server.ts', 'Node-only (our testing/ code)'],
     ['/app/testing/fakes.ts', 'Node-only (our testing/ code)'],
-    ['/e2e/harness.ts', 'Node-only (our e2e/ code)'],
+    ['/e2e/browser_run.ts', 'Node-only (our e2e/ code)'],
   ])('names %s as %s', (source, why) => {
     expect(moduleListFaults([...CLEAN_BUNDLE, source])).toEqual([`${source.replace(/^\/+/, '')}: ${why}`]);
   });

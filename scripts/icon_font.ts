@@ -1,7 +1,7 @@
 // The web build's icon font: only the Material Community glyphs that the app draws, found by
 // reading the sources, so an icon named in code is always in the font. Paper draws every icon
 // through @expo/vector-icons' MaterialCommunityIcons; on the web, Metro hands it
-// platform/icon_set.web.ts instead, which draws from the font and glyph map written here.
+// app/ui/icon_set.web.ts instead, which draws from the font and glyph map written here.
 import fs from 'node:fs';
 import path from 'node:path';
 import subsetFont from 'subset-font';

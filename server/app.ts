@@ -127,7 +127,7 @@ const CODED_HEADER_LISTS: Record<ContentCoding, string[]> = {
  * client accepts it and the answer gains from it.
  */
 export function writeAnswer(response: http.ServerResponse, answer: ApiAnswer, acceptEncoding?: string, extraHeaders: string[] = NO_HEADERS): void {
-  const { coding, body } = compressedAnswer(answer.body, acceptEncoding, answer.oneOff !== true);
+  const { coding, body } = compressedAnswer(answer.body, acceptEncoding, answer.uncached !== true);
   const headers = coding === null ? API_HEADER_LIST : CODED_HEADER_LISTS[coding];
   response.writeHead(answer.status, headers.concat(extraHeaders, 'content-length', String(body.length))).end(body);
 }

@@ -4,8 +4,8 @@ import type { CatalogueReader } from './catalogue_reader';
 export interface ApiAnswer {
   status: number;
   body: Buffer;
-  /** Made for this request alone (a search), not a ready answer that is sent again. */
-  oneOff?: boolean;
+  /** Made for this request alone (a search): neither it nor its compressed forms are kept for the next one. */
+  uncached?: boolean;
 }
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
@@ -57,7 +57,7 @@ export function answerRequest(store: CatalogueReader, body: Buffer | undefined):
     case 'get_item':
       return typeof id !== 'string' ? NO_ID : found(store.item(id), UNKNOWN_ITEM);
     case 'search':
-      return typeof query !== 'string' ? NO_QUERY : { status: 200, body: store.search(query), oneOff: true };
+      return typeof query !== 'string' ? NO_QUERY : { status: 200, body: store.search(query), uncached: true };
     default:
       return UNKNOWN_MODULE;
   }
@@ -86,7 +86,7 @@ export class AnswerCache {
     let answer = this.answers.get(key);
     if (answer === undefined) {
       answer = answerRequest(this.store, body);
-      if (answer.oneOff) return answer;
+      if (answer.uncached) return answer;
       if (this.answers.size >= CACHED_BODIES) this.answers.clear();
       this.answers.set(key, answer);
     }

@@ -2,8 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { appTheme } from '../app/theme';
-import type { Services } from '../app/services';
-import { ServicesContext } from '../app/services_context';
+import { ServicesContext, type Services } from '../app/services';
 import { navigationRef, PageBuilder, PageStack } from '../app/ui/navigation';
 
 /** Renders the real navigation stack, starting on `first`, with the given services. */

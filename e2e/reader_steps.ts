@@ -1,7 +1,7 @@
 // Ways of driving the web app that several browser tests share, by the app's own texts and roles.
 import { expect, type Locator, type Page } from '@playwright/test';
 import path from 'node:path';
-import { REPO_ROOT } from './harness';
+import { REPO_ROOT } from './browser_run';
 
 export const ERROR_TEXT = 'Bir hata meydana geldi';
 

@@ -5,7 +5,7 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 
 // Written by the build, so not there for the type checker: required, not imported.
-const glyphMap = require('../generated/icons/glyph_map.json') as Record<string, number>;
-const font = require('../generated/icons/velmora_icons.ttf') as number;
+const glyphMap = require('../../generated/icons/glyph_map.json') as Record<string, number>;
+const font = require('../../generated/icons/velmora_icons.ttf') as number;
 
 export default createIconSet(glyphMap, 'velmora-icons', font);
