@@ -255,6 +255,45 @@ describe('search', () => {
   });
 });
 
+describe('the error text stands for the last answer', () => {
+  it.each<[string, StubAnswer]>([
+    ['cut off', { reset: true }],
+    ['answered with status 503', { status: 503 }],
+  ])('a category load %s shows it until a search succeeds; browse then shows the empty list', async (_, failure) => {
+    answerByModule(failure);
+    await openCategory();
+    await screen.findByText(ERROR_TEXT);
+
+    // The network is back: a search reaches the server.
+    answerByModule(json({ data: [A] }));
+    await tap('Ara');
+    await searchAndRebuild('dua');
+    await screen.findByText(FOUND.title);
+    expect(screen.queryByText(ERROR_TEXT)).toBeNull();
+
+    await tap('Kapat');
+    expect(screen.queryByText(ERROR_TEXT)).toBeNull();
+    expect(spinnerShown()).toBe(false);
+    await tap('Ara');
+    expect(screen.getByText(FOUND.title)).toBeTruthy();
+    expect(screen.queryByText(ERROR_TEXT)).toBeNull();
+    expect(sent('category')).toHaveLength(1);
+  });
+
+  it('after a failed search, a blank submission shows the spinner and asks nothing', async () => {
+    await openSearchMode();
+    answerByModule(json({ data: [A] }), { reset: true });
+    await searchAndRebuild('dua');
+    await screen.findByText(ERROR_TEXT);
+    const searches = sent('search').length;
+
+    await searchAndRebuild('   ');
+    expect(screen.queryByText(ERROR_TEXT)).toBeNull();
+    expect(spinnerShown()).toBe(true);
+    expect(sent('search')).toHaveLength(searches);
+  });
+});
+
 describe('leaving and returning', () => {
   function StandIn(): ReactElement {
     return (

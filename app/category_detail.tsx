@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, TextInput } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { describeError, debugLog, startUnawaited } from '../platform/log';
 import type { BannerAd, InterstitialAd } from '../platform/ads';
-import { BannerBox, makeBanner } from './ads/banner';
+import { bannerSlot, makeBanner } from './ads/banner';
 import { createInter, showInter } from './ads/interstitial';
 import { readItemList } from './content/answers';
 import type { ContentAnswer } from './content/client';
@@ -35,8 +35,10 @@ export class CategoryState extends ScreenState {
   /**
    * Set when the latest load of a list failed and left it empty. Without it such a failure looks
    * like an empty category (or a spinner that never ends), so the content region shows the error
-   * text instead. Each load clears its own flag when it posts and sets it again from its outcome,
-   * so nothing about when loads run changes.
+   * text instead. Each load clears its own flag when it posts and sets it again from its outcome;
+   * a load that succeeds clears both, as the screen reaches the server again; a submission clears
+   * the search's, as the text shown stands for the new query's answer. Nothing about when loads
+   * run changes.
    */
   readonly failedEmpty: Record<ListField, boolean> = { categoryItems: false, searchItems: false };
   private readonly open: Routes;
@@ -95,6 +97,8 @@ export class CategoryState extends ScreenState {
       this[list] = reading.items;
       if (reading.kind === 'broken') throw reading.error;
       this.isLoading = false;
+      this.failedEmpty.categoryItems = false;
+      this.failedEmpty.searchItems = false;
       return true;
     } catch (error) {
       debugLog(describeError(error));
@@ -123,6 +127,7 @@ export class CategoryState extends ScreenState {
     this.query = text.trim();
     this.setState(() => {
       this.isLoading = true;
+      this.failedEmpty.searchItems = false;
     });
     // Sent at once; the rebuild's compose, finding isLoading still set, sends the same request again.
     startUnawaited(this._searchData());
@@ -138,7 +143,7 @@ export class CategoryState extends ScreenState {
 export function composeCategory(state: CategoryState): ReactElement {
   state.bannerAd.load();
   return (
-    <PageFrame topBar={_buildAppBar(state)} banner={<BannerBox banner={state.bannerAd} />}>
+    <PageFrame topBar={_buildAppBar(state)} banner={bannerSlot(state.bannerAd)}>
       <AsyncResultView result={state._getData()}>{(snapshot) => content(state, snapshot)}</AsyncResultView>
     </PageFrame>
   );

@@ -7,7 +7,7 @@ import { debugLog, describeError, jsonForLog, startUnawaited } from '../platform
 import type { SpeechEngine } from '../platform/speech';
 import { spokenText } from './spoken_text';
 import { flattenDeepNesting } from './article_nesting';
-import { BannerBox, makeBanner } from './ads/banner';
+import { bannerSlot, makeBanner } from './ads/banner';
 import { readArticle } from './content/answers';
 import { MyDatabase, parseItemId } from './database';
 import { Category, type Item } from './model';
@@ -217,7 +217,7 @@ export function composeDetail(state: DetailState): ReactElement {
     <BackGuarded guard={state.onBack}>
       <PageFrame
         topBar={_buildAppBar(state)}
-        banner={<BannerBox banner={state.bannerAd} />}
+        banner={bannerSlot(state.bannerAd)}
         bannerRegion="tight"
         overlay={<SnackBarHost slot={state.snackBar} />}
       >

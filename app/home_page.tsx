@@ -4,7 +4,7 @@ import { List, Text } from 'react-native-paper';
 import type { BannerAd, InterstitialAd } from '../platform/ads';
 import type { OpenedNotification } from '../platform/push';
 import { debugLog, describeError, jsonForLog, startUnawaited } from '../platform/log';
-import { BannerBox, makeBanner } from './ads/banner';
+import { bannerSlot, makeBanner } from './ads/banner';
 import { createInter, InterstitialHost, showInter } from './ads/interstitial';
 import { readHome, readItem } from './content/answers';
 import { Category, Item } from './model';
@@ -182,7 +182,7 @@ export function composeHome(state: HomeState): ReactElement {
           </View>
         }
         contentTestID="home-list-region"
-        banner={<BannerBox banner={state.bannerAd} />}
+        banner={bannerSlot(state.bannerAd)}
       >
         <AsyncResultView result={state.getData()}>
           {({ value }) => {

@@ -27,6 +27,8 @@ export interface BannerAd {
   readonly size: AdSize;
   /** Set by the first load(): the banner view shows the banner only after that. */
   readonly loadRequested: boolean;
+  /** False where no banner can ever load (a browser without the stand-in): the screen keeps no room for it. */
+  readonly canLoad: boolean;
   load(): void;
 }
 

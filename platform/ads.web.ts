@@ -104,7 +104,7 @@ export function makeAdsSdk({ webStandIn }: { webStandIn: boolean }): AdsSdk {
       setTimeout(() => loaded(ad), STAND_IN_LOAD_MS);
     },
     makeBanner(unitId: string, size: AdSize) {
-      return webStandIn ? new StandInBanner(unitId, size) : new LoadOnceBanner(unitId, size);
+      return webStandIn ? new StandInBanner(unitId, size) : new LoadOnceBanner(unitId, size, false);
     },
   };
 }

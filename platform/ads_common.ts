@@ -8,6 +8,7 @@ export class LoadOnceBanner implements BannerAd {
   constructor(
     readonly unitId: string,
     readonly size: AdSize,
+    readonly canLoad = true,
   ) {}
 
   get loadRequested(): boolean {

@@ -1,13 +1,15 @@
 import { render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { LoadOnceBanner } from '../../platform/ads_common';
-import { StandInBanner } from '../../platform/ads.web';
+import { makeAdsSdk as makeWebAdsSdk, StandInBanner } from '../../platform/ads.web';
+import type { BannerAd } from '../../platform/ads';
+import { PageFrame } from '../ui/page_frame';
 import { BannerView as WebBannerView } from '../../platform/banner_view.web';
 import type { OsName } from '../../platform/os';
 import { testServices } from '../../testing/fakes';
 import { bannerMounts } from '../../testing/mobile_ads_mock';
 import { settings } from '../settings';
-import { BannerBox, makeBanner } from './banner';
+import { BannerBox, bannerSlot, makeBanner } from './banner';
 
 const ENDPOINT = 'http://127.0.0.1:9/dualar/';
 
@@ -69,5 +71,24 @@ describe('web banner view', () => {
     if (asked) banner.load();
     render(<WebBannerView banner={banner} />);
     expect(screen.queryByLabelText('Test banner') !== null).toBe(shown);
+  });
+});
+
+describe('the banner region', () => {
+  const size = { width: 320, height: 50 };
+  it.each<[string, () => BannerAd, boolean]>([
+    ['a phone', () => makeBanner(testServices(ENDPOINT, { os: 'android' })), true],
+    ['the web with the test stand-in', () => makeWebAdsSdk({ webStandIn: true }).makeBanner('', size), true],
+    ['the web, where no banner can load', () => makeWebAdsSdk({ webStandIn: false }).makeBanner('', size), false],
+  ])('on %s: a region below the content only where a banner can load', (_case, make, kept) => {
+    render(
+      <PageFrame topBar={null} banner={bannerSlot(make())} contentTestID="content">
+        <Text>inhalt</Text>
+      </PageFrame>,
+    );
+    expect(screen.queryByTestId('banner-box') !== null).toBe(kept);
+    // Without a banner region the content takes the whole body, not 7 shares of 8.
+    expect(StyleSheet.flatten(screen.getByTestId('content').props.style).flex).toBe(kept ? 7 : 1);
+    expect(screen.getByText('inhalt')).toBeTruthy();
   });
 });

@@ -12,6 +12,11 @@ export function makeBanner(services: Services): BannerAd {
   return services.ads.makeBanner(getBannerID(services.os), BANNER_SIZE);
 }
 
+/** The screen's banner region's content: the box, or null where the banner can never load (no room kept). */
+export function bannerSlot(banner: BannerAd): ReactElement | null {
+  return banner.canLoad ? <BannerBox banner={banner} /> : null;
+}
+
 /** The 320×50 box that shows the screen's banner (asked to load by the screen's compose first). */
 export function BannerBox({ banner }: { banner: BannerAd }): ReactElement {
   return (

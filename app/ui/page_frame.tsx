@@ -10,8 +10,8 @@ interface Props {
   /** The content region; with a banner it takes 7 shares of the height above the banner region. */
   children: ReactNode;
   contentTestID?: string;
-  /** The banner box, if the screen has one. */
-  banner?: ReactNode;
+  /** The banner box, if the screen has one; null: the screen's banner can never load, the content takes its room. */
+  banner?: ReactElement | null;
   /** 'flexible': the banner sits bottom-centre in a region of 1 share; 'tight': right below the content. */
   bannerRegion?: 'flexible' | 'tight';
   /** Drawn over the page (a snack bar). */
@@ -38,6 +38,10 @@ export function PageFrame({
         {topBarOnBackground && topBar}
         {banner === undefined ? (
           children
+        ) : banner === null ? (
+          <View style={shared.fill} testID={contentTestID}>
+            {children}
+          </View>
         ) : (
           <>
             <View style={styles.content} testID={contentTestID}>
