@@ -28,18 +28,30 @@ const OPTIONS: sanitizeHtml.IOptions = {
     // Only absolute http(s) addresses: a relative one has no page to resolve against in the app.
     a: (tagName, attribs) => {
       const { href, ...rest } = attribs;
-      return { tagName, attribs: href !== undefined && isWebAddress(href) ? { ...rest, href } : rest };
+      const address = href === undefined ? null : webAddress(href);
+      return { tagName, attribs: address === null ? rest : { ...rest, href: address } };
     },
   },
 };
 
-function isWebAddress(href: string): boolean {
+/**
+ * The link's address as stored, or null when it is none to keep: white space around it is
+ * dropped (as a browser does), and so are a user name and password written into it, which a
+ * reader never needs and which make "https://ornek.org@baska.example/" look like another site.
+ */
+function webAddress(href: string): string | null {
+  const written = href.replace(/^[\t\n\f\r ]+|[\t\n\f\r ]+$/g, '');
+  if (!/^https?:\/\//i.test(written)) return null;
+  let url: URL;
   try {
-    const { protocol } = new URL(href);
-    return (protocol === 'http:' || protocol === 'https:') && /^https?:\/\//i.test(href);
+    url = new URL(written);
   } catch {
-    return false;
+    return null;
   }
+  if (url.username === '' && url.password === '') return written;
+  url.username = '';
+  url.password = '';
+  return url.href;
 }
 
 /** The article's markup with only readable elements and http(s) links left. */

@@ -13,7 +13,13 @@ const HIDDEN = new Set(['script', 'style', 'template', 'noscript']);
 
 /** The readable text of an HTML fragment: character references decoded, tags and hidden parts left out. */
 export function htmlText(html: string): string {
+  return readFragment(html).text;
+}
+
+/** What an HTML fragment holds: its readable text (as `htmlText` gives it) and how many elements it has. */
+export function readFragment(html: string): { text: string; elements: number } {
   const parts: string[] = [];
+  let elements = 0;
   // Walks with its own stack: a fragment may nest deeper than the call stack allows.
   const pending: (Node | typeof SEPARATOR)[] = [...parseFragment(html).childNodes].reverse();
   while (pending.length > 0) {
@@ -21,14 +27,16 @@ export function htmlText(html: string): string {
     if (node === SEPARATOR) parts.push(' ');
     else if (node === undefined) break;
     else if (defaultTreeAdapter.isTextNode(node)) parts.push(node.value);
-    else if (defaultTreeAdapter.isElementNode(node) && !HIDDEN.has(node.tagName)) {
+    else if (defaultTreeAdapter.isElementNode(node)) {
+      elements += 1;
+      if (HIDDEN.has(node.tagName)) continue;
       const separates = !INLINE.has(node.tagName);
       if (separates) pending.push(SEPARATOR);
       for (let i = node.childNodes.length - 1; i >= 0; i -= 1) pending.push(node.childNodes[i]);
       if (separates) parts.push(' ');
     }
   }
-  return parts.join('').replace(/\s+/g, ' ').trim();
+  return { text: parts.join('').replace(/\s+/g, ' ').trim(), elements };
 }
 
 const SEPARATOR = Symbol('separator');

@@ -20,6 +20,7 @@ afterEach(() => tmp.remove());
 describe('faulty catalogue texts', () => {
   const item = (text: string) => ({ 'items/2.html': text });
   const header = (lines: string) => `---\n${lines}\n---\n<p>Metin.</p>\n`;
+  const article = (html: string) => item(`---\nid: 2\ntitle: A\ncategory: 1\n---\n${html}\n`);
   it.each<[string, Record<string, string>, string, RegExp]>([
     ['categories that are not JSON', { 'categories.json': '[{"key": "1",' }, 'categories.json', /not valid JSON/],
     ['categories that are no list', { 'categories.json': '{"key": "1"}' }, 'categories.json', /non-empty array/],
@@ -49,6 +50,23 @@ describe('faulty catalogue texts', () => {
     }),
     ['a category title holding U+202E', { 'categories.json': '[{"key": "1", "title": "A\u202eB"}]' }, 'categories.json', /"title" holds a control or text-direction character \(U\+202E\)/],
     ['an article over 1 MB', item(`---\nid: 2\ntitle: A\ncategory: 1\n---\n<p>${'a'.repeat(1024 * 1024)}</p>`), '2.html', /the article is larger than 1048576 bytes \(1048583\)/],
+    ['an article that grows past 1 MB once its open elements are closed', article('<div>a '.repeat(100_000)), '2.html', /the article is larger than 1048576 bytes once cleaned \(\d{7}\)/],
+    ['an article of more than 10,000 elements', article('<p>x</p>'.repeat(10_001)), '2.html', /more than 10000 elements \(10001\)/],
+    ['a word of 1,001 letters', article(`<p>bir ${'a'.repeat(1001)} iki</p>`), '2.html', /a run of 1001 characters without a space; at most 1000/],
+    ['a run split by inline markup only', article(`<p>${'a'.repeat(600)}<b>${'b'.repeat(401)}</b></p>`), '2.html', /a run of 1001 characters/],
+    ['a letter under 1,000 combining marks', article(`<p>a${'\u0301'.repeat(1000)}</p>`), '2.html', /a run of 1001 characters/],
+    ...['<script>alert(1)</script>', '<img src="a.png">', '<p> &nbsp; </p><div></div>', '<iframe src="https://kotu.example/"></iframe><style>p{}</style>'].map(
+      (html): [string, Record<string, string>, string, RegExp] => [`an article that cleans to nothing: ${html}`, article(html), '2.html', /the article has no text once cleaned/],
+    ),
+    ...[
+      ['U+202E in its text', '<p>Ya\u202erab</p>', 'U+202E'],
+      ['U+202E written as a reference', '<p>Ya&#x202E;rab</p>', 'U+202E'],
+      ['U+2067 in an attribute kept', '<p lang="ar\u2067">Yarab</p>', 'U+2067'],
+      ['U+200F in a title attribute', '<p><abbr title="a\u200fb">Y</abbr></p>', 'U+200F'],
+      ['U+061C', '<p>Ya\u061crab</p>', 'U+061C'],
+    ].map(([name, html, code]): [string, Record<string, string>, string, RegExp] => [
+      `an article holding ${name}`, article(html), '2.html', new RegExp(`the article holds a control or text-direction character \\(${code.replace('+', '\\+')}\\)`),
+    ]),
     ['a file far over 1 MB, refused unread', item(`---\nid: 2\ntitle: A\ncategory: 1\n---\n<p>${'a'.repeat(2 * 1024 * 1024)}</p>`), '2.html', /is larger than \d+ bytes \(\d+\): an article may hold at most 1048576 bytes/],
   ])('%s names the file and the fault', (_case, files, file, problem) => {
     writeCatalogueSource(tmp.dir, CATEGORIES, [GOOD]);
@@ -59,6 +77,48 @@ describe('faulty catalogue texts', () => {
     expect(build).toThrow(CatalogueTextError);
     expect(build).toThrow(new RegExp(`${file.replace('.', '\\.')}: `));
     expect(build).toThrow(problem);
+  });
+
+  it('names every faulty text in one run, and takes articles at the limits', () => {
+    const atLimits = [
+      `<p>${'a'.repeat(1000)}</p>`,
+      `<p>${'<b>x</b> '.repeat(9_997)}</p>`,
+      `<p>a${'\u0301'.repeat(999)} Ya\u200drab\tiki\r\n</p>`,
+    ].join('');
+    writeCatalogueSource(tmp.dir, [...CATEGORIES, { key: '1', title: 'İkinci' }], [GOOD, { id: 3, title: 'Sınırda', category: '1', html: atLimits }]);
+    const files: Record<string, string> = {
+      'items/2.html': '<p>başlıksız</p>',
+      'items/4.html': `---\nid: 4\ntitle: A\ncategory: 9\n---\n<p>Metin.</p>\n`,
+      'items/5.html': `---\nid: 3\ntitle: A\ncategory: 1\n---\n<script>x</script>\n`,
+      'items/6.html': `---\nid: 1\ntitle: A\ncategory: 1\n---\n<p>Metin.</p>\n`,
+    };
+    for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(tmp.dir, name), text);
+    let thrown: unknown;
+    try {
+      buildCatalogue(tmp.dir, path.join(tmp.dir, 'out.db'));
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(CatalogueTextError);
+    const { faults, message } = thrown as CatalogueTextError;
+    expect(faults.map((fault) => fault.replace(tmp.dir + path.sep, ''))).toEqual([
+      'categories.json: category 2: key "1" is used twice',
+      'items/2.html: must start with a "---" line opening the header',
+      // Without usable categories an item's category cannot be checked; 4.html has nothing else wrong.
+      'items/5.html: the article has no text once cleaned (only markup that is dropped)',
+      expect.stringMatching(/^items\/6\.html: id 1 is already used by .*1\.html$/),
+    ]);
+    expect(message.split('\n')).toEqual(['4 faults in the catalogue texts:', ...faults]);
+    expect(fs.existsSync(path.join(tmp.dir, 'out.db'))).toBe(false);
+
+    writeCatalogueSource(tmp.dir, CATEGORIES, [GOOD, { id: 3, title: 'Sınırda', category: '1', html: atLimits }]);
+    for (const name of Object.keys(files)) fs.rmSync(path.join(tmp.dir, name));
+    buildCatalogue(tmp.dir, path.join(tmp.dir, 'out.db'));
+    const stored = JSON.parse(CatalogueReader.open(path.join(tmp.dir, 'out.db')).detail('3')?.toString() ?? 'null') as { data: string };
+    // Line ends are read as the header's are; nothing else of it changes.
+    const expected = atLimits.replace('\r\n', '\n').trimEnd();
+    expect(stored.data.length).toBe(expected.length);
+    expect(stored.data === expected).toBe(true);
   });
 
   it('leaves the previous catalogue file in place when a text is faulty', () => {
@@ -100,6 +160,9 @@ describe('hostile article markup', () => {
     ['an image with a form feed after its name', 'a<img\fsrc="https://iz.example/p.gif">b', 'ab', /img|iz\.example/i],
     ['an image named image', 'a<image src="https://iz.example/p.gif">b', 'ab', /im|iz\.example/i],
     ['a picture source', '<picture><source srcset="https://iz.example/p.gif"></picture><p>Dua</p>', '<p>Dua</p>', /picture|source|iz\.example/i],
+    ['a link with a user name and password', '<p><a href="https://kul:sifre@ornek.org/a?b=1">Dua</a></p>', '<p><a href="https://ornek.org/a?b=1">Dua</a></p>', /kul|sifre|@/],
+    ['a link dressed as another site', '<p><a href="https://ornek.org@baska.example/">Dua</a></p>', '<p><a href="https://baska.example/">Dua</a></p>', /ornek|@/],
+    ['a link written with spaces around it', '<p><a href="  \n https://ornek.org/a \t">Dua</a></p>', '<p><a href="https://ornek.org/a">Dua</a></p>', /href="\s|\s">/],
     ['text that looks like a tag', '<p>1 &lt;img src=x&gt; 2</p>', '<p>1 &lt;img src=x&gt; 2</p>', /<img/i],
   ])('%s is cleaned away', (_case, html, kept, absent) => {
     writeCatalogueSource(tmp.dir, CATEGORIES, [GOOD, { id: 2, title: 'Dua', category: '1', html }]);
