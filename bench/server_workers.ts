@@ -30,12 +30,13 @@ async function startCommandLine(workers: number, catalogueFile: string): Promise
     child.once('exit', (code) => reject(new Error(`the server ended (${code}): ${output}`)));
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const listening = [...output.matchAll(/Velmora listening on (\S+)/g)];
-      if (listening.length === workers) {
+      // Said once, when every worker listens.
+      const listening = /Velmora listening on (\S+)/.exec(output);
+      if (listening !== null) {
         // From now on its lines go to the file, as they would in a deployment.
         child.stdout?.removeAllListeners('data');
         child.stdout?.on('data', (more: Buffer) => fs.writeSync(log, more));
-        resolve(listening[0][1]);
+        resolve(listening[1]);
       }
     });
   });

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { buildApp, DEFAULT_LIMITS, startServer, type RunningServer } from './app';
 import type { CatalogueReader } from './catalogue_reader';
+import { ServedCatalogue } from './catalogue_swap';
 import { buildFixtureCatalogue, temporaryDir, type FixtureItem } from './testing/fixture_catalogue';
 import { rawBody, rawExchange, rawRequest } from './testing/raw_http';
 
@@ -220,7 +221,7 @@ describe('unexpected faults', () => {
         throw new Error('secret detail at /srv/velmora/server/catalogue_reader.ts:12');
       },
     } as unknown as CatalogueReader;
-    const app = await buildApp(failing, { webRoot: null, logger: false, limits: DEFAULT_LIMITS });
+    const app = await buildApp(new ServedCatalogue(failing), { webRoot: null, logger: false, limits: DEFAULT_LIMITS });
     await app.listen({ host: '127.0.0.1', port: 0 });
     // The fault goes to the operator's console, whole.
     const reported = jest.spyOn(console, 'error').mockImplementation(() => {});
@@ -254,10 +255,10 @@ describe('HTTP surface', () => {
     expect(headers.get('access-control-allow-origin')).toBe('*');
   });
 
-  it('answers the health check', async () => {
+  it('answers the health check with the catalogue it serves', async () => {
     const response = await fetch(`${server.url}/healthz`);
     expect(response.status).toBe(200);
-    expect(await response.json()).toEqual({ status: 'ok' });
+    expect(await response.json()).toEqual({ status: 'ok', catalogue: { built: expect.stringMatching(/^\d{4}-\d\d-\d\dT/), items: ITEMS.length, categories: CATEGORIES.length } });
   });
 });
 

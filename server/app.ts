@@ -6,8 +6,8 @@ import { settingsFromEnv } from '../app/settings_defaults';
 import { AccessLog } from './access_log';
 import { compressedAnswer } from './api_compression';
 import type { ContentCoding } from './accept_encoding';
-import { CatalogueReader } from './catalogue_reader';
-import { AnswerCache, BODY_LIMIT, errorAnswer, JSON_CONTENT_TYPE, type ApiAnswer } from './content_api';
+import { ServedCatalogue } from './catalogue_swap';
+import { BODY_LIMIT, errorAnswer, JSON_CONTENT_TYPE, type ApiAnswer } from './content_api';
 import { DEFAULT_CLIENT_LIMITS, ClientLimiter, type ClientLimits } from './client_limits';
 import { ensureCatalogue } from './import';
 import { DEFAULT_CATALOGUE_FILE, DEFAULT_WEB_ROOT } from './paths';
@@ -89,20 +89,23 @@ export interface RunningServer {
 export async function startServer(options: StartOptions, limits: ServerLimits = DEFAULT_LIMITS): Promise<RunningServer> {
   const catalogueFile = options.catalogueFile ?? DEFAULT_CATALOGUE_FILE;
   if (options.catalogueFile === undefined) ensureCatalogue(catalogueFile);
-  const store = CatalogueReader.open(catalogueFile);
+  const catalogue = ServedCatalogue.open(catalogueFile);
   let webRoot = options.webRoot === undefined ? DEFAULT_WEB_ROOT : options.webRoot;
   if (webRoot !== null && !isDirectory(webRoot)) webRoot = null;
-  const app = await buildApp(store, { webRoot, logger: options.logger ?? false, limits });
+  const app = await buildApp(catalogue, { webRoot, logger: options.logger ?? false, limits });
   try {
     await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8080, backlog: limits.listenBacklog });
   } catch (error) {
     await app.close();
+    catalogue.close();
     throw error;
   }
+  // A new file under the catalogue's name is served from then on, without a restart.
+  catalogue.watch();
   const { address, port } = app.server.address() as AddressInfo;
   return {
     url: `http://${address.includes(':') ? `[${address}]` : address}:${port}`,
-    close: () => app.close().then(() => store.close()),
+    close: () => app.close().then(() => catalogue.close()),
   };
 }
 
@@ -139,7 +142,6 @@ const PREFLIGHT_HEADERS = {
   'access-control-allow-headers': 'content-type',
   'access-control-max-age': '86400',
 };
-const HEALTHY = Buffer.from('{"status":"ok"}');
 const NOT_FOUND = errorAnswer(404, 'Not found');
 const WRONG_METHOD = errorAnswer(405, `Only POST is answered on ${CONTENT_PATH}`);
 const INTERNAL = errorAnswer(500, 'Internal server error');
@@ -151,7 +153,7 @@ const CLOSE = ['connection', 'close'];
 
 /** The Fastify instance of the server, not yet listening. */
 export async function buildApp(
-  store: CatalogueReader,
+  catalogue: ServedCatalogue,
   options: { webRoot: string | null; logger: boolean; limits: ServerLimits },
 ): Promise<FastifyInstance> {
   const { limits } = options;
@@ -159,7 +161,6 @@ export async function buildApp(
   const guard = new ClientLimiter(limits.perClient);
   const tooLarge = errorAnswer(413, `The body is larger than ${limits.bodyLimit} bytes`);
   const retryAfter = ['retry-after', String(guard.retryAfterSeconds)];
-  const answers = new AnswerCache(store);
   let closing = false;
   // The clock is read only for the log.
   const now = log === null ? () => 0 : () => performance.now();
@@ -200,7 +201,7 @@ export async function buildApp(
     const onEnd = () => {
       let answer: ApiAnswer;
       try {
-        answer = answers.answer(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+        answer = catalogue.answers.answer(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
       } catch (error) {
         console.error('unexpected error', error);
         answer = INTERNAL;
@@ -270,7 +271,8 @@ export async function buildApp(
   app.addContentTypeParser(['text/plain', 'application/json'], { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
   app.options(CONTENT_PATH, (_request, reply) => reply.code(204).headers(PREFLIGHT_HEADERS).send());
-  app.get('/healthz', (_request, reply) => reply.headers(API_HEADERS).send(HEALTHY));
+  // The catalogue this process answers from, so that a roll-out can tell when a replica has the new one.
+  app.get('/healthz', (_request, reply) => reply.headers(API_HEADERS).send(JSON.stringify({ status: 'ok', catalogue: catalogue.about })));
 
   if (options.webRoot !== null) {
     await registerWebApp(app, options.webRoot, contentOrigin);

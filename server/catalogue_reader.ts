@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { ANSWER_PREFIX, answerBytes, CATALOGUE_FORMAT, itemObjectOf } from './catalogue_writer';
 import { SearchIndex } from './search_index';
@@ -13,6 +14,14 @@ export class CatalogueFileError extends Error {
   }
 }
 
+/** What a catalogue file says of itself. */
+export interface CatalogueAbout {
+  /** When the import wrote it, as an ISO 8601 time. */
+  built: string;
+  items: number;
+  categories: number;
+}
+
 /**
  * A catalogue file opened read-only for a server's lifetime. The home answer is kept in memory;
  * every other answer is read from the file as it is asked for (ready bytes, written by the
@@ -22,6 +31,7 @@ export class CatalogueFileError extends Error {
 export class CatalogueReader {
   /** The whole answer to "home". */
   readonly home: Buffer;
+  readonly about: CatalogueAbout;
   private readonly categoryAnswer: Database.Statement<[string], Buffer>;
   private readonly detailAnswer: Database.Statement<[number], Buffer>;
   private readonly itemAnswer: Database.Statement<[number], Buffer>;
@@ -32,6 +42,10 @@ export class CatalogueReader {
     const home = db.prepare("SELECT answer FROM ready_answers WHERE name = 'home'").pluck().get() as Buffer | undefined;
     if (home === undefined) throw new Error('it has no home answer');
     this.home = home;
+    const about = new Map(db.prepare('SELECT name, value FROM about').raw().all() as [string, unknown][]);
+    const [built, items, categories] = [about.get('built'), about.get('items'), about.get('categories')];
+    if (typeof built !== 'string' || typeof items !== 'number' || typeof categories !== 'number') throw new Error('it does not say when it was built and what it holds');
+    this.about = { built, items, categories };
     this.categoryAnswer = db.prepare('SELECT answer FROM categories WHERE key = ?').pluck() as Database.Statement<[string], Buffer>;
     this.detailAnswer = db.prepare('SELECT detail_answer FROM articles WHERE id = ?').pluck() as Database.Statement<[number], Buffer>;
     this.itemAnswer = db.prepare('SELECT item_answer FROM items WHERE id = ?').pluck() as Database.Statement<[number], Buffer>;
@@ -43,8 +57,10 @@ export class CatalogueReader {
     this.index = new SearchIndex(db);
   }
 
-  /** Opens a catalogue file read-only and reads it whole; throws CatalogueFileError if it is not one. */
+  /** Opens a catalogue file read-only; throws CatalogueFileError if it is not one that can be served. */
   static open(file: string): CatalogueReader {
+    const missing = missingBytes(file);
+    if (missing !== null) throw new CatalogueFileError(file, missing);
     let db: Database.Database;
     try {
       db = new Database(file, { readonly: true, fileMustExist: true });
@@ -99,6 +115,35 @@ export class CatalogueReader {
     parts.push(LIST_END);
     return Buffer.concat(parts);
   }
+}
+
+/**
+ * Whether the file is shorter than its SQLite header says it is (a copy still under way, or cut
+ * short): SQLite would open it and fail only at the first read of a missing page. Null when
+ * whole, or when the header gives no size (SQLite's own checks then judge the file).
+ */
+function missingBytes(file: string): string | null {
+  let header: Buffer;
+  let size: number;
+  try {
+    const fd = fs.openSync(file, 'r');
+    try {
+      size = fs.fstatSync(fd).size;
+      header = Buffer.alloc(100);
+      if (fs.readSync(fd, header, 0, 100, 0) < 100) return null;
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return null;
+  }
+  if (header.toString('latin1', 0, 16) !== 'SQLite format 3\u0000') return null;
+  const pageSize = header.readUInt16BE(16) === 1 ? 65_536 : header.readUInt16BE(16);
+  const pages = header.readUInt32BE(28);
+  // The header's page count holds only while its change counter matches the one it was written with.
+  if (pages === 0 || header.readUInt32BE(24) !== header.readUInt32BE(92)) return null;
+  const expected = pageSize * pages;
+  return size < expected ? `is incomplete (${size} of ${expected} bytes): a copy under way or cut short` : null;
 }
 
 /** The item number an id names: only the decimal text of an integer, as the import writes them. */

@@ -11,7 +11,7 @@ import { writeSearchIndex } from './search_index';
 // requests come, so its memory and start time do not grow with the catalogue.
 
 /** Bumped whenever the layout changes, so a server refuses a file it cannot read. */
-export const CATALOGUE_FORMAT = 4;
+export const CATALOGUE_FORMAT = 5;
 
 const SCHEMA = `
   CREATE TABLE categories (
@@ -35,6 +35,11 @@ const SCHEMA = `
   CREATE TABLE ready_answers (
     name TEXT PRIMARY KEY,
     answer BLOB NOT NULL
+  );
+  -- What the file is: when it was built and what it holds, for the server's log and metrics.
+  CREATE TABLE about (
+    name TEXT PRIMARY KEY,
+    value NOT NULL
   );
 `;
 
@@ -71,6 +76,8 @@ export function writeCatalogueFile(categories: CatalogueCategory[], items: Itera
     const addItem = db.prepare('INSERT INTO items (id, title, category_key, featured, item_answer) VALUES (?, ?, ?, ?, ?)');
     const addArticle = db.prepare('INSERT INTO articles (id, detail_answer) VALUES (?, ?)');
     const addAnswer = db.prepare('INSERT INTO ready_answers (name, answer) VALUES (?, ?)');
+    const addAbout = db.prepare('INSERT INTO about (name, value) VALUES (?, ?)');
+    let itemCount = 0;
     db.transaction(() => {
       categories.forEach((category, position) => addCategory.run(position, category.key, category.title));
       const titleOf = new Map(categories.map((category) => [category.key, category.title]));
@@ -84,6 +91,7 @@ export function writeCatalogueFile(categories: CatalogueCategory[], items: Itera
           addArticle.run(item.id, answerBytes(JSON.stringify(item.html)));
           members.get(item.categoryKey)?.push({ id: item.id, json });
           if (item.featured !== null) featured.push({ place: item.featured, json });
+          itemCount += 1;
           yield { id: item.id, title: item.title, body: htmlText(item.html) };
         }
       }
@@ -95,9 +103,19 @@ export function writeCatalogueFile(categories: CatalogueCategory[], items: Itera
       featured.sort((a, b) => a.place - b.place);
       const categoriesJson = JSON.stringify(categories.map(({ key, title }) => ({ key, title })));
       addAnswer.run('home', answerBytes(`{"categories":${categoriesJson},"homeItems":[${featured.map((entry) => entry.json).join(',')}]}`));
+      addAbout.run('built', new Date().toISOString());
+      addAbout.run('items', itemCount);
+      addAbout.run('categories', categories.length);
     })();
     db.pragma(`user_version = ${CATALOGUE_FORMAT}`);
     db.close();
+    // On disk before it takes the name, so that a crash cannot leave a half-written catalogue there.
+    const fd = fs.openSync(partFile, 'r');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
     fs.renameSync(partFile, outFile);
   } catch (error) {
     if (db.open) db.close();

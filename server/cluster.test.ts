@@ -1,82 +1,215 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import { buildFixtureCatalogue, temporaryDir } from './testing/fixture_catalogue';
+import { event, isListeningLine, killCommandLine, pidOf, startCommandLine, type CommandLineServer } from './testing/cluster_process';
+import { buildFixtureCatalogue, temporaryDir, writeMarkedSource } from './testing/fixture_catalogue';
 import { rawExchange, rawRequest } from './testing/raw_http';
 
 // The server's command line with WORKERS=2: a real cluster on 127.0.0.1. Everything waits for
-// the line that says a thing happened (a worker started, ended, stopping), never for a time.
+// the line that says a thing happened (a worker started, ended, a catalogue swapped, stopping),
+// never for a time. The tests run in order on one cluster.
 
 const REPOSITORY = path.resolve(__dirname, '..');
 const HOME = rawRequest('POST', '/dualar/', { body: '{"module":"home"}', headers: { 'content-type': 'text/plain; charset=utf-8' } });
 
-jest.setTimeout(60_000);
+jest.setTimeout(120_000);
 
 let tmp: ReturnType<typeof temporaryDir>;
-let primary: ChildProcess;
-let output = '';
-const waiting = new Set<() => void>();
-let exited: Promise<number | null>;
-
-/** Resolves once the output holds `count` lines that pass `match`, with those lines. */
-function lines(match: (line: string) => boolean, count = 1): Promise<string[]> {
-  return new Promise((resolve) => {
-    const check = () => {
-      const found = output.split('\n').filter(match);
-      if (found.length < count) return;
-      waiting.delete(check);
-      resolve(found);
-    };
-    waiting.add(check);
-    check();
-  });
-}
-
-const event = (name: string) => (line: string) => line.includes(`"event":"${name}"`);
-const pidOf = (line: string) => (JSON.parse(line) as { pid: number }).pid;
-const LISTENING = /^Velmora listening on (http:\/\/127\.0\.0\.1:\d+)$/;
+let server: CommandLineServer;
+let catalogueFile: string;
 
 beforeAll(async () => {
   tmp = temporaryDir('cluster');
-  const catalogueFile = buildFixtureCatalogue(tmp.dir, [{ key: '1', title: 'Dualar' }], [{ id: 1, title: 'Şükür', category: '1', featured: 1, html: '<p>Şükür.</p>' }]);
-  primary = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: REPOSITORY,
-    env: { ...process.env, WORKERS: '2', HOST: '127.0.0.1', PORT: '0', CATALOGUE: catalogueFile, WEB_ROOT: '', ACCESS_LOG: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  // 'close': the exit, and its pipes shut, so that nothing of it is left when the tests end.
-  exited = new Promise((resolve) => primary.once('close', (code) => resolve(code)));
-  const keep = (chunk: Buffer) => {
-    output += chunk.toString();
-    for (const check of [...waiting]) check();
-  };
-  primary.stdout?.on('data', keep);
-  primary.stderr?.on('data', keep);
-  await lines((line) => LISTENING.test(line), 2);
+  catalogueFile = buildFixtureCatalogue(tmp.dir, [{ key: '1', title: 'Dualar' }], [{ id: 1, title: 'Dua 1 eski', category: '1', featured: 1, html: '<p>Metin eski.</p>' }]);
+  // The load below is one client: its rate is not what is tested.
+  server = await startCommandLine({ WORKERS: '2', CATALOGUE: catalogueFile, ACCESS_LOG: '1', RATE_LIMIT: '0' });
 });
 
 afterAll(async () => {
-  if (primary.exitCode === null && primary.signalCode === null) primary.kill('SIGKILL');
-  await exited;
+  await killCommandLine(server);
   tmp?.remove();
 });
 
-const url = () => (LISTENING.exec(output.split('\n').find((line) => LISTENING.test(line)) ?? '') ?? [])[1] ?? '';
+const { lines } = { lines: (match: (line: string) => boolean, count?: number) => server.lines(match, count) };
+
+it('says once where it listens, with the number of workers', async () => {
+  await lines(event('worker listening'), 2);
+  expect(server.output().split('\n').filter(isListeningLine)).toEqual([`Velmora listening on ${server.url()} (2 workers)`]);
+});
 
 it('replaces a worker that dies, and goes on answering', async () => {
   const [first] = await lines(event('worker started'), 2);
   process.kill(pidOf(first), 'SIGKILL');
   const [ended] = await lines(event('worker ended'));
   expect(JSON.parse(ended)).toMatchObject({ pid: pidOf(first), signal: 'SIGKILL' });
-  await lines(event('worker started'), 3);
-  await lines((line) => LISTENING.test(line), 3);
-  const answers = await Promise.all(Array.from({ length: 20 }, () => rawExchange(url(), HOME)));
+  await lines(event('worker listening'), 3);
+  const answers = await Promise.all(Array.from({ length: 20 }, () => rawExchange(server.url(), HOME)));
+  expect(answers.map((answer) => answer.status)).toEqual(Array(20).fill(200));
+});
+
+/** A catalogue written by `npm run catalogue` with CATALOGUE and CATALOGUE_SOURCE, while the server runs. */
+function runImport(source: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/import.ts'], {
+      cwd: REPOSITORY,
+      env: { ...process.env, CATALOGUE: catalogueFile, CATALOGUE_SOURCE: source },
+      stdio: 'ignore',
+    });
+    child.once('close', (code) => (code === 0 ? resolve() : reject(new Error(`the import ended with ${code}`))));
+  });
+}
+
+/** A file that is no catalogue, renamed into place as a deployment would. */
+function putBrokenFile(): void {
+  fs.writeFileSync(`${catalogueFile}.part`, 'kein katalog '.repeat(1000));
+  fs.renameSync(`${catalogueFile}.part`, catalogueFile);
+}
+
+const BODIES = [
+  { module: 'home' },
+  { module: 'category', id: '1' },
+  { module: 'search', query: 'dua' },
+  { module: 'detail', id: '1' },
+  { module: 'get_item', id: '1' },
+].map((body) => JSON.stringify(body));
+
+/**
+ * The catalogue an answer came from: "eski" (1 item), "yeni" (3 items), or "mixed" when its
+ * parts disagree (titles of both, or as many items as the other has).
+ */
+function catalogueOf(body: string, answer: string): string {
+  const { data } = JSON.parse(answer) as { data: unknown };
+  const marks = (titles: string[]) => {
+    const found = new Set(titles.map((title) => title.split(' ').pop()));
+    const [mark] = found;
+    return found.size === 1 && titles.length === (mark === 'eski' ? 1 : 3) ? String(mark) : 'mixed';
+  };
+  const module = (JSON.parse(body) as { module: string }).module;
+  if (module === 'home') return marks((data as { homeItems: { title: string }[] }).homeItems.map((item) => item.title));
+  if (module === 'category' || module === 'search') return marks((data as { title: string }[]).map((item) => item.title));
+  if (module === 'detail') return /^<p>Metin (eski|yeni)\.<\/p>$/.exec(data as string)?.[1] ?? 'mixed';
+  return /^Dua 1 (eski|yeni)$/.exec((data as { title: string }).title)?.[1] ?? 'mixed';
+}
+
+interface Answered {
+  /** Sent after the marker was set (see `mark`). */
+  late: boolean;
+  from: string;
+}
+
+/** `clients` kept-alive connections sending the five requests in turn until stopped. */
+function steadyLoad(clients: number) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
+  const answered: Answered[] = [];
+  const failures: string[] = [];
+  let late = false;
+  let running = true;
+  const checks = new Set<() => void>();
+  const post = (body: string) =>
+    new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const { hostname, port } = new URL(server.url());
+      const request = http.request({ host: hostname, port, path: '/dualar/', method: 'POST', agent, headers: { 'content-type': 'text/plain; charset=utf-8' } }, (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+        response.on('error', reject);
+      });
+      request.on('error', reject);
+      request.end(body);
+    });
+  const client = async (first: number) => {
+    for (let turn = first; running; turn += 1) {
+      const body = BODIES[turn % BODIES.length];
+      const sentLate = late;
+      try {
+        const { status, text } = await post(body);
+        if (status !== 200) failures.push(`${status} ${text}`);
+        else answered.push({ late: sentLate, from: catalogueOf(body, text) });
+      } catch (error) {
+        failures.push(String(error));
+      }
+      for (const check of [...checks]) check();
+    }
+  };
+  const clientsDone = Promise.all(Array.from({ length: clients }, (_, at) => client(at)));
+  return {
+    answered,
+    failures,
+    /** Requests sent from now on are marked late. */
+    mark: () => (late = true),
+    /** Resolves once `done()` holds after an answer. */
+    until: (done: () => boolean) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (!done()) return;
+          checks.delete(check);
+          resolve();
+        };
+        checks.add(check);
+        check();
+      }),
+    stop: async () => {
+      running = false;
+      await clientsDone;
+      agent.destroy();
+    },
+  };
+}
+
+it('swaps to a rebuilt catalogue under load: each answer wholly from one, none failed, and only the new one once every worker says so', async () => {
+  const load = steadyLoad(8);
+  try {
+    await load.until(() => load.answered.length >= 200);
+    const before = server.output().split('\n').filter(event('catalogue swapped')).length;
+    await runImport(writeMarkedSource(tmp.dir, 'yeni', 3));
+    const swapped = (await lines(event('catalogue swapped'), before + 2)).slice(before);
+    load.mark();
+    expect(new Set(swapped.map(pidOf)).size).toBe(2);
+    expect(JSON.parse(swapped[0])).toMatchObject({ file: catalogueFile, items: 3, categories: 1, built: expect.any(String) });
+    const late = () => load.answered.filter((answer) => answer.late);
+    await load.until(() => late().length >= 200);
+
+    // A broken file in its place is refused by every worker; the catalogue served stays.
+    const refusedBefore = server.output().split('\n').filter(event('catalogue refused')).length;
+    putBrokenFile();
+    await lines(event('catalogue refused'), refusedBefore + 2);
+    const afterRefusal = load.answered.length;
+    await load.until(() => load.answered.length >= afterRefusal + 200);
+  } finally {
+    await load.stop();
+  }
+  expect(load.failures).toEqual([]);
+  const counts = (answers: Answered[]) => answers.reduce<Record<string, number>>((count, { from }) => ({ ...count, [from]: (count[from] ?? 0) + 1 }), {});
+  expect(counts(load.answered)).toEqual({ eski: expect.any(Number), yeni: expect.any(Number) });
+  expect(Object.keys(counts(load.answered.filter((answer) => answer.late)))).toEqual(['yeni']);
+});
+
+it('starts a worker again, later each time, while replacements end before they listen; once the file is sound one listens', async () => {
+  // The file in place is still the broken one: a replacement cannot open it and ends at once,
+  // while the other worker goes on answering from the catalogue it has open.
+  const listeningBefore = server.output().split('\n').filter(event('worker listening'));
+  const [victim] = listeningBefore.slice(-1);
+  process.kill(pidOf(victim), 'SIGKILL');
+  const delays = await lines(event('worker start delayed'), 2);
+  expect(delays.map((line) => JSON.parse(line) as { ms: number; ended_before_listening: number })).toEqual([
+    expect.objectContaining({ ms: 250, ended_before_listening: 2 }),
+    expect.objectContaining({ ms: 500, ended_before_listening: 3 }),
+  ]);
+  expect((await rawExchange(server.url(), HOME)).text).toContain('Dua 1 yeni');
+  expect(server.output()).not.toContain('"event":"stopping"');
+
+  await runImport(writeMarkedSource(tmp.dir, 'yeni', 3));
+  await lines(event('worker listening'), listeningBefore.length + 1);
+  const answers = await Promise.all(Array.from({ length: 20 }, () => rawExchange(server.url(), HOME)));
   expect(answers.map((answer) => answer.status)).toEqual(Array(20).fill(200));
 });
 
 /** Opens a connection and resolves once `until` holds for all it has received. */
 function connection(): { socket: net.Socket; received(until: (text: string) => boolean): Promise<string> } {
-  const { hostname, port } = new URL(url());
+  const { hostname, port } = new URL(server.url());
   const socket = net.connect({ host: hostname, port: Number(port) });
   let text = '';
   const checks = new Set<() => void>();
@@ -112,14 +245,15 @@ it('on SIGTERM lets a request under way finish, writes its log line and ends eve
   client.socket.write(`POST ${target} HTTP/1.1\r\nhost: x\r\ncontent-type: text/plain; charset=utf-8\r\ncontent-length: ${body.length}\r\nexpect: 100-continue\r\n\r\n`);
   await client.received((text) => text.startsWith('HTTP/1.1 100 Continue\r\n\r\n'));
 
-  primary.kill('SIGTERM');
-  await lines(event('stopping'), 3); // the primary's and each worker's
+  const stoppingBefore = server.output().split('\n').filter(event('stopping')).length;
+  server.child.kill('SIGTERM');
+  await lines(event('stopping'), stoppingBefore + 3); // the primary's and each worker's
   client.socket.write(body);
   const answer = await client.received((text) => text.endsWith('[closed]'));
   expect(answer).toMatch(/\r\n\r\nHTTP\/1\.1 200 OK\r\n/);
   expect(answer.toLowerCase()).toContain('connection: close');
   expect(answer).toContain('"status":true');
 
-  expect(await exited).toBe(0);
-  expect(output).toContain(`"url":${JSON.stringify(target)},"status":200`);
+  expect(await server.exited).toBe(0);
+  expect(server.output()).toContain(`"url":${JSON.stringify(target)},"status":200`);
 });

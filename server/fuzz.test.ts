@@ -111,7 +111,7 @@ async function runAll(cases: Case[]): Promise<RawAnswer[]> {
 
 async function healthy(): Promise<boolean> {
   const answer = await rawExchange(server.url, rawRequest('GET', '/healthz'));
-  return answer.status === 200 && answer.text.endsWith('{"status":"ok"}');
+  return answer.status === 200 && answer.text.includes('{"status":"ok",');
 }
 
 let marks = 0;

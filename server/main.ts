@@ -59,7 +59,8 @@ async function serve(env: NodeJS.ProcessEnv, catalogueFile: string): Promise<voi
   const port = wholeNumber(env, 'PORT', 8080, [0, 65535]);
   const webRoot = env.WEB_ROOT === '' ? null : (env.WEB_ROOT ?? DEFAULT_WEB_ROOT);
   const server = await startServer({ host, port, catalogueFile, webRoot, logger: env.ACCESS_LOG !== '0' }, limitsFromEnv(env));
-  console.log(`Velmora listening on ${server.url}`);
+  // In a cluster the primary says it once, for all its workers.
+  if (!cluster.isWorker) console.log(`Velmora listening on ${server.url} (1 worker)`);
   stopOnSignal(() => server.close());
 }
 
@@ -89,4 +90,6 @@ main().catch((error: unknown) => {
   const known = error instanceof CatalogueTextError || error instanceof CatalogueFileError || error instanceof RangeError;
   console.error(known ? (error as Error).message : error);
   process.exitCode = 1;
+  // A worker's channel to the primary would keep it running: it ends, and the primary sees why.
+  if (cluster.isWorker) process.exit();
 });

@@ -39,3 +39,15 @@ export function buildFixtureCatalogue(dir: string, categories: CatalogueCategory
   buildCatalogue(source, file);
   return file;
 }
+
+/**
+ * Writes the texts of a catalogue of `count` items under `dir`/source-`mark`, all in category
+ * "1" and featured, whose titles ("Dua 1 <mark>", ...) and articles ("<p>Metin <mark>.</p>")
+ * carry `mark`, so that an answer shows which catalogue it came from; returns the folder.
+ */
+export function writeMarkedSource(dir: string, mark: string, count: number): string {
+  const source = path.join(dir, `source-${mark}`);
+  const items = Array.from({ length: count }, (_, at) => ({ id: at + 1, title: `Dua ${at + 1} ${mark}`, category: '1', featured: at + 1, html: `<p>Metin ${mark}.</p>` }));
+  writeCatalogueSource(source, [{ key: '1', title: 'Dualar' }], items);
+  return source;
+}

@@ -1,0 +1,132 @@
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import net from 'node:net';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { buildApp, DEFAULT_LIMITS } from './app';
+import { ServedCatalogue } from './catalogue_swap';
+import { buildCatalogue } from './import';
+import { temporaryDir, writeMarkedSource } from './testing/fixture_catalogue';
+
+// A server's catalogue replaced under it: each look at the file is made by hand (check), so
+// nothing here waits for a time.
+
+let tmp: ReturnType<typeof temporaryDir>;
+let file: string;
+let catalogue: ServedCatalogue;
+let logged: string[];
+let spy: jest.SpyInstance;
+
+beforeEach(() => {
+  tmp = temporaryDir('swap');
+  file = path.join(tmp.dir, 'catalogue.db');
+  buildCatalogue(writeMarkedSource(tmp.dir, 'eski', 2), file);
+  catalogue = ServedCatalogue.open(file);
+  logged = [];
+  spy = jest.spyOn(process.stdout, 'write').mockImplementation((text) => {
+    logged.push(String(text));
+    return true;
+  });
+});
+afterEach(() => {
+  spy.mockRestore();
+  catalogue.close();
+  tmp.remove();
+});
+
+const answer = (body: unknown) => JSON.parse(catalogue.answers.answer(Buffer.from(JSON.stringify(body))).body.toString()) as { data: unknown };
+const homeTitles = () => (answer({ module: 'home' }).data as { homeItems: { title: string }[] }).homeItems.map((item) => item.title);
+/** Two looks: a new file is opened once it has stayed the same from one look to the next. */
+const look = () => {
+  catalogue.check();
+  catalogue.check();
+};
+const events = (name: string) => logged.filter((line) => line.includes(`"event":"${name}"`)).map((line) => JSON.parse(line) as Record<string, unknown>);
+
+it('answers from a rebuilt file once it has taken the name, and says so with its build time and item count', () => {
+  expect(homeTitles()).toEqual(['Dua 1 eski', 'Dua 2 eski']);
+  const before = catalogue.about;
+  buildCatalogue(writeMarkedSource(tmp.dir, 'yeni', 3), file);
+  // The answers kept from the old file go with it.
+  expect(homeTitles()).toEqual(['Dua 1 eski', 'Dua 2 eski']);
+  look();
+  expect(homeTitles()).toEqual(['Dua 1 yeni', 'Dua 2 yeni', 'Dua 3 yeni']);
+  expect(answer({ module: 'search', query: 'yeni' }).data).toHaveLength(3);
+  expect(answer({ module: 'search', query: 'eski' }).data).toEqual([]);
+  expect(catalogue.about).toEqual({ built: expect.any(String), items: 3, categories: 1 });
+  expect(Date.parse(catalogue.about.built)).toBeGreaterThanOrEqual(Date.parse(before.built));
+  expect(events('catalogue swapped')).toEqual([expect.objectContaining({ pid: process.pid, file, built: catalogue.about.built, items: 3, categories: 1 })]);
+  // Nothing new: nothing happens.
+  look();
+  expect(events('catalogue swapped')).toHaveLength(1);
+});
+
+describe('a file that cannot be served', () => {
+  const valid = () => {
+    const other = path.join(tmp.dir, 'other.db');
+    buildCatalogue(writeMarkedSource(tmp.dir, 'yeni', 3), other);
+    return other;
+  };
+  it.each<[string, (part: string) => void, RegExp]>([
+    ['bytes that are no database', (part) => fs.writeFileSync(part, 'bozuk'.repeat(100)), /is not a readable catalogue|cannot be opened/],
+    ['a database of an older format', (part) => {
+      const db = new Database(part);
+      db.pragma('user_version = 4');
+      db.close();
+    }, /is not a catalogue of format \d+ \(found 4\); import it again/],
+    ['a database without the catalogue in it', (part) => {
+      const db = new Database(part);
+      db.pragma('user_version = 5');
+      db.close();
+    }, /is not a readable catalogue/],
+    ['a catalogue cut short, as a copy under way', (part) => {
+      const whole = fs.readFileSync(valid());
+      fs.writeFileSync(part, whole.subarray(0, Math.floor(whole.length / 2)));
+    }, /is incomplete \(\d+ of \d+ bytes\)/],
+  ])('%s is refused and logged once; the old one goes on answering, and a good file later is served', (_case, write, problem) => {
+    const part = `${file}.part`;
+    write(part);
+    fs.renameSync(part, file);
+    look();
+    look();
+    expect(homeTitles()).toEqual(['Dua 1 eski', 'Dua 2 eski']);
+    const refused = events('catalogue refused');
+    expect(refused).toEqual([expect.objectContaining({ pid: process.pid, file })]);
+    expect(refused[0].error).toMatch(problem);
+    fs.renameSync(valid(), file);
+    look();
+    expect(homeTitles()).toEqual(['Dua 1 yeni', 'Dua 2 yeni', 'Dua 3 yeni']);
+  });
+
+  it('a removed file leaves the catalogue served as it was', () => {
+    fs.rmSync(file);
+    look();
+    expect(homeTitles()).toEqual(['Dua 1 eski', 'Dua 2 eski']);
+    expect(events('catalogue refused')).toHaveLength(1);
+  });
+});
+
+it('answers a request that was under way during the swap wholly from the new catalogue', async () => {
+  const app = await buildApp(catalogue, { webRoot: null, logger: false, limits: DEFAULT_LIMITS });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  try {
+    const { port } = app.server.address() as AddressInfo;
+    const socket = net.connect({ host: '127.0.0.1', port });
+    let text = '';
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (text += chunk));
+    const body = '{"module":"search","query":"dua"}';
+    const continued = new Promise<void>((resolve) => socket.once('data', () => resolve()));
+    socket.write(`POST /dualar/ HTTP/1.1\r\nhost: x\r\nconnection: close\r\ncontent-type: text/plain; charset=utf-8\r\ncontent-length: ${body.length}\r\nexpect: 100-continue\r\n\r\n${body.slice(0, 10)}`);
+    await continued; // the 100 Continue: the server holds the request
+    buildCatalogue(writeMarkedSource(tmp.dir, 'yeni', 3), file);
+    look();
+    socket.end(body.slice(10));
+    await closed;
+    const titles = (JSON.parse(text.slice(text.lastIndexOf('\r\n\r\n') + 4)) as { data: { title: string }[] }).data.map((item) => item.title);
+    expect(titles.sort()).toEqual(['Dua 1 yeni', 'Dua 2 yeni', 'Dua 3 yeni']);
+  } finally {
+    await app.close();
+  }
+});

@@ -1,0 +1,71 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+
+// The server's command line (server/main.ts) in a child process, read line by line: tests wait
+// for the line that says a thing happened (a worker started, ended, a catalogue swapped), never
+// for a time.
+
+const REPOSITORY = path.resolve(__dirname, '..', '..');
+const LISTENING = /^Velmora listening on (http:\/\/127\.0\.0\.1:\d+) \((\d+) workers?\)$/;
+
+export interface CommandLineServer {
+  child: ChildProcess;
+  /** Everything it wrote so far, stdout and stderr. */
+  output(): string;
+  /** Resolves once the output holds `count` lines that pass `match`, with those lines. */
+  lines(match: (line: string) => boolean, count?: number): Promise<string[]>;
+  /** The address it said it listens on. */
+  url(): string;
+  /** Resolves with its exit code once it has ended and its pipes are shut. */
+  exited: Promise<number | null>;
+}
+
+/** A line of the server's own about `name` ("worker started", "catalogue swapped", ...). */
+export const event = (name: string) => (line: string) => line.includes(`"event":"${name}"`);
+export const pidOf = (line: string) => (JSON.parse(line) as { pid: number }).pid;
+export const isListeningLine = (line: string) => LISTENING.test(line);
+
+/** Starts server/main.ts on 127.0.0.1, a free port, with `env` added, and resolves once it listens. */
+export async function startCommandLine(env: Record<string, string>): Promise<CommandLineServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: REPOSITORY,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', WEB_ROOT: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  // 'close': the exit, and its pipes shut, so that nothing of it is left when the tests end.
+  const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
+  let output = '';
+  const waiting = new Set<() => void>();
+  const keep = (chunk: Buffer) => {
+    output += chunk.toString();
+    for (const check of [...waiting]) check();
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  const lines = (match: (line: string) => boolean, count = 1) =>
+    new Promise<string[]>((resolve, reject) => {
+      const check = () => {
+        const found = output.split('\n').filter(match);
+        if (found.length >= count) {
+          waiting.delete(check);
+          resolve(found);
+        } else if (child.exitCode !== null || child.signalCode !== null) {
+          waiting.delete(check);
+          reject(new Error(`The server ended before the awaited line: ${output.slice(-3000)}`));
+        }
+      };
+      waiting.add(check);
+      child.once('exit', check);
+      check();
+    });
+  await lines(isListeningLine);
+  const url = (LISTENING.exec(output.split('\n').find(isListeningLine) ?? '') ?? [])[1] ?? '';
+  return { child, output: () => output, lines, url: () => url, exited };
+}
+
+/** Ends it with SIGKILL unless it has ended already, and waits for that. */
+export async function killCommandLine(server: CommandLineServer | undefined): Promise<void> {
+  if (server === undefined) return;
+  if (server.child.exitCode === null && server.child.signalCode === null) server.child.kill('SIGKILL');
+  await server.exited;
+}
