@@ -24,7 +24,7 @@ module.exports = {
       displayName: 'server',
       testEnvironment: 'node',
       setupFiles: ['<rootDir>/testing/better_sqlite3_error_realm.js'],
-      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
+      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts', '<rootDir>/testing/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       // parse5, entities and sanitize-html's own HTML parser ship as ES modules only; the last
       // node_modules of a path names the package, nested ones included.

@@ -1,8 +1,7 @@
-// The pieces of a browser run of the app: Debian's chromium, the web build for a given content
+// The pieces of a browser run of the app: the Chromium (testing/chromium.ts), the web build for a given content
 // host, and the real content server with the repository's catalogue. Used by the browser tests and
 // by the app benchmarks.
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { accessSync, constants as fsConstants } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,52 +9,12 @@ import path from 'node:path';
 import { buildWeb } from '../scripts/build_web';
 import { startServer } from '../server/app';
 import { buildCatalogue } from '../server/import';
+import { ensureChromium } from '../testing/chromium';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
 
-/** Flags for a quiet, reproducible headless run (Playwright adds --no-sandbox itself). */
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, fsConstants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The chromium to drive: CHROMIUM_PATH if set, else `chromium` (or `chromium-browser`) on PATH. */
-export function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!isExecutable(configured)) throw new Error(`CHROMIUM_PATH=${configured} is not an executable file`);
-    return configured;
-  }
-  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  for (const name of ['chromium', 'chromium-browser']) {
-    for (const dir of dirs) {
-      const candidate = path.join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  throw new Error("No chromium found on PATH: install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH");
-}
-
-/** Launch options for Playwright: the system chromium with the harness flags. */
-export function chromiumLaunchOptions(): { executablePath: string; args: string[] } {
-  return { executablePath: chromiumPath(), args: CHROMIUM_ARGS };
-}
-
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ ...chromiumLaunchOptions(), headless: true });
+  return ensureChromium().then((options) => chromium.launch({ ...options, headless: true }));
 }
 
 /** A TCP port on 127.0.0.1 that was free a moment ago. */

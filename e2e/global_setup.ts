@@ -1,5 +1,6 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
+import { ensureChromium } from '../testing/chromium';
 import { buildWebApp, startContentServer, type RunningServer } from './browser_run';
 
 /**
@@ -11,7 +12,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const buildDir = path.join(__dirname, '.out', `dist-${process.pid}`);
   let server: RunningServer;
   try {
-    await buildWebApp({ outDir: buildDir, standIns: true });
+    // The packaged browser, when it is the one, unpacks while the app builds.
+    await Promise.all([buildWebApp({ outDir: buildDir, standIns: true }), ensureChromium()]);
     server = await startContentServer({ webRoot: buildDir });
   } catch (error) {
     await rm(buildDir, { recursive: true, force: true });

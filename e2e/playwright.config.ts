@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumLaunchOptions } from './browser_run';
+import { chromiumLaunchOptions } from '../testing/chromium';
 
 // The web build and the content server are made once for the run by global_setup.ts.
 export default defineConfig({

@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { backButton, debugLine, homeList, homeRows, openFavorites, openHome, tapToOpen } from './reader_steps';
 import { expect, test } from './app_test';
-import { CHROMIUM_ARGS, chromiumLaunchOptions } from './browser_run';
+import { CHROMIUM_ARGS, chromiumLaunchOptions } from '../testing/chromium';
 
 // velmora.test names this machine: a plain-HTTP page there is not a secure context.
 test.use({ launchOptions: { ...chromiumLaunchOptions(), args: [...CHROMIUM_ARGS, '--host-resolver-rules=MAP velmora.test 127.0.0.1'] } });
