@@ -2,19 +2,17 @@ import { ReactElement, ReactNode } from 'react';
 import { ScrollView, StyleSheet, TextInput } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { describeError, debugLog, startUnawaited } from '../platform/log';
-import type { BannerAd, InterstitialAd } from '../platform/ads';
+import type { BannerAd } from '../platform/ads';
 import { bannerSlot, makeBanner } from './ads/banner';
-import { createInter, showInter } from './ads/interstitial';
+import { InterstitialPageState } from './ui/page_state';
 import { readItemList } from './content/answers';
 import type { ContentAnswer } from './content/client';
 import type { Category, Item } from './model';
-import { routes, type Routes } from './routes';
 import { useServices, type Services } from './services';
 import type { AsyncSnapshot } from './ui/async_result';
 import { AsyncResultView } from './ui/async_result_view';
 import { TopBarBackAction } from './ui/navigation';
 import { PageFrame } from './ui/page_frame';
-import { ScreenState } from './ui/screen_state';
 import { useScreen } from './ui/use_screen';
 import { ErrorText, ItemRow, Spinner, TopBarAction, TOUCH_TARGET } from './ui/widgets';
 
@@ -22,16 +20,15 @@ export const SEARCH_HINT = 'Aranacak kelimeyi giriniz';
 
 type ListField = 'categoryItems' | 'searchItems';
 
-export class CategoryState extends ScreenState {
+export class CategoryState extends InterstitialPageState {
   isSearching = false;
   isLoading = true;
   query = '';
   categoryItems: Item[] = [];
   searchItems: Item[] = [];
-  interstitialAd: InterstitialAd | null = null;
   /** The search field's text; it outlives the field, which shows the old text when made again. */
   readonly searchController = { text: '' };
-  readonly bannerAd: BannerAd;
+  readonly bannerAd: BannerAd = makeBanner(this.services);
   /**
    * Set when the latest load of a list failed and left it empty. Without it such a failure looks
    * like an empty category (or a spinner that never ends), so the content region shows the error
@@ -41,29 +38,18 @@ export class CategoryState extends ScreenState {
    * run changes.
    */
   readonly failedEmpty: Record<ListField, boolean> = { categoryItems: false, searchItems: false };
-  private readonly open: Routes;
 
   constructor(
     readonly category: Category,
-    readonly services: Services,
+    services: Services,
   ) {
-    super();
-    this.bannerAd = makeBanner(services);
-    this.open = routes(services.navigator);
+    super(services);
   }
 
   override initState(): void {
     this.isLoading = true;
     this.isSearching = false;
     this._createInter();
-  }
-
-  _createInter(): void {
-    createInter(this);
-  }
-
-  _showInter(): void {
-    showInter(this);
   }
 
   /** The load of this compose, or nothing while no fetch is wanted (the view keeps its last value). */

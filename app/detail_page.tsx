@@ -11,7 +11,6 @@ import { bannerSlot, makeBanner } from './ads/banner';
 import { readArticle } from './content/answers';
 import { MyDatabase, parseItemId } from './database';
 import { Category, type Item } from './model';
-import { routes, type Routes } from './routes';
 import { useServices, type Services } from './services';
 import { landingLink } from './settings';
 import { appTheme } from './theme';
@@ -20,7 +19,7 @@ import { AsyncResultView } from './ui/async_result_view';
 import { FaultBoundary } from './ui/fault_boundary';
 import { TopBarBackAction, useBackGuard } from './ui/navigation';
 import { PageFrame } from './ui/page_frame';
-import { ScreenState } from './ui/screen_state';
+import { PageState } from './ui/page_state';
 import { SnackBarHost, SnackBarSlot } from './ui/snack_bar';
 import { useScreen } from './ui/use_screen';
 import { buttonTarget, ErrorText, IconAction, Spinner, TopBarAction } from './ui/widgets';
@@ -42,7 +41,7 @@ export const NOT_REMOVED_NOTICE = 'Favori kaldırılamadı';
 /** What getData yields: the article's HTML, or false when the content API answered another status. */
 export type ArticleLoad = string | false;
 
-export class DetailState extends ScreenState {
+export class DetailState extends PageState {
   readonly tts: SpeechEngine;
   hasError: boolean;
   isFavorite: boolean;
@@ -52,18 +51,17 @@ export class DetailState extends ScreenState {
   articleHtml: string;
   isPlaying: boolean;
   readonly database: MyDatabase;
-  readonly bannerAd: BannerAd;
+  readonly bannerAd: BannerAd = makeBanner(this.services);
   /** Tells the reader when the store did not take what the star asked for. */
   readonly snackBar = new SnackBarSlot();
   /** Counts the taps on the star, so that a failed store operation knows whether a later tap has spoken since. */
   private starTaps = 0;
-  private readonly open: Routes;
 
   constructor(
     readonly data: Item,
-    readonly services: Services,
+    services: Services,
   ) {
-    super();
+    super(services);
     this.tts = services.makeSpeechEngine();
     this.hasError = false;
     this.isFavorite = false;
@@ -73,8 +71,6 @@ export class DetailState extends ScreenState {
     this.articleHtml = '';
     this.isPlaying = false;
     this.database = new MyDatabase();
-    this.bannerAd = makeBanner(services);
-    this.open = routes(services.navigator);
   }
 
   override initState(): void {

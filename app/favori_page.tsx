@@ -2,19 +2,16 @@ import { ReactElement, ReactNode, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
 import { Appbar, Divider, Icon, Text, TouchableRipple } from 'react-native-paper';
-import type { InterstitialAd } from '../platform/ads';
 import { reportUncaught, startUnawaited } from '../platform/log';
 import { StoreUnavailableError, type StoreUnavailableReason } from '../platform/sqlite_common';
-import { createInter, showInter } from './ads/interstitial';
+import { InterstitialPageState } from './ui/page_state';
 import { MyDatabase, parseItemId } from './database';
 import type { Item } from './model';
-import { routes, type Routes } from './routes';
-import { useServices, type Services } from './services';
+import { useServices } from './services';
 import type { AsyncSnapshot } from './ui/async_result';
 import { AsyncResultView } from './ui/async_result_view';
 import { TopBarBackAction } from './ui/navigation';
 import { PageFrame } from './ui/page_frame';
-import { ScreenState } from './ui/screen_state';
 import { SnackBarHost, SnackBarSlot } from './ui/snack_bar';
 import { useScreen } from './ui/use_screen';
 import { AlertDialog } from './ui/alert_dialog';
@@ -32,30 +29,14 @@ export const UNAVAILABLE_REASONS: Readonly<Record<StoreUnavailableReason, string
   'no-space': 'Cihazda favoriler için yer kalmadı.',
 };
 
-export class FavoriState extends ScreenState {
-  interstitialAd: InterstitialAd | null = null;
+export class FavoriState extends InterstitialPageState {
   database: MyDatabase | null = null;
   favorites: Item[] | null = null;
   /** Why the latest read failed, where the store told; null after a read that worked. */
   unavailable: StoreUnavailableReason | null = null;
   readonly snackBar = new SnackBarSlot();
-  private readonly open: Routes;
-
-  constructor(readonly services: Services) {
-    super();
-    this.open = routes(services.navigator);
-  }
-
   override initState(): void {
     this._createInter();
-  }
-
-  _createInter(): void {
-    createInter(this);
-  }
-
-  _showInter(): void {
-    showInter(this);
   }
 
   /** Reads the table anew; a failure leaves `favorites` as it was. */

@@ -1,20 +1,18 @@
 import { ReactElement, ReactNode } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { List, Text } from 'react-native-paper';
-import type { BannerAd, InterstitialAd } from '../platform/ads';
+import type { BannerAd } from '../platform/ads';
 import type { OpenedNotification } from '../platform/push';
 import { debugLog, describeError, jsonForLog, startUnawaited } from '../platform/log';
 import { bannerSlot, makeBanner } from './ads/banner';
-import { createInter, InterstitialHost, showInter } from './ads/interstitial';
+import { InterstitialPageState } from './ui/page_state';
 import { readHome, readItem } from './content/answers';
 import { Category, Item } from './model';
-import { routes, type Routes } from './routes';
-import { useServices, type Services } from './services';
+import { useServices } from './services';
 import { landingLink, settings } from './settings';
 import { AsyncResultView } from './ui/async_result_view';
 import { DrawerEntry, DrawerPage, PageKey } from './ui/drawer_page';
 import { PageFrame } from './ui/page_frame';
-import { ScreenState } from './ui/screen_state';
 import { useScreen } from './ui/use_screen';
 import { ErrorText, IconAction, ItemRow, Spinner } from './ui/widgets';
 
@@ -30,25 +28,15 @@ export function appShareText(): string {
 }
 
 /** The state of the home screen: the featured items, the drawer's entries, and its ads. */
-export class HomeState extends ScreenState implements InterstitialHost {
+export class HomeState extends InterstitialPageState {
   hasError = false;
   categories: Category[] = [];
   homeItems: Item[] = [];
   firstLoad = true;
   readonly key = new PageKey();
-  interstitialAd: InterstitialAd | null = null;
-  readonly bannerAd: BannerAd;
-  readonly services: Services;
-  private readonly open: Routes;
+  readonly bannerAd: BannerAd = makeBanner(this.services);
 
-  constructor(services: Services) {
-    super();
-    this.services = services;
-    this.bannerAd = makeBanner(services);
-    this.open = routes(services.navigator);
-  }
-
-  initState(): void {
+  override initState(): void {
     this._setUpPush();
     this._createInter();
   }
@@ -94,14 +82,6 @@ export class HomeState extends ScreenState implements InterstitialHost {
         throw fault;
       });
     }
-  }
-
-  _createInter(): void {
-    createInter(this);
-  }
-
-  _showInter(): void {
-    showInter(this);
   }
 
   /**

@@ -16,21 +16,21 @@ export const LONGEST_RETRY_MS = 2000;
 export class SplashState extends ScreenState {
   visible = false;
   private readonly navigator: Services['navigator'];
-  private home: Promise<typeof import('./home_page')> | null = null;
+  private screens: Promise<typeof import('./screens')> | null = null;
 
   constructor(services: Pick<Services, 'navigator'>) {
     super();
     this.navigator = services.navigator;
   }
 
-  initState(): void {
+  override initState(): void {
     startOneTick(FIRST_DELAY_MS, () => this.showLogo());
   }
 
   private showLogo(): void {
-    // Home and every screen it opens come as their own bundle on the web, fetched during the fade,
-    // so the first screen loads only what it draws.
-    this.home = this.loadHome();
+    // The screen table, with home and every screen it opens, comes as its own bundle on the web,
+    // fetched during the fade, so the first screen loads only what it draws.
+    this.screens = this.loadScreens();
     this.setState(() => {
       this.visible = true;
       startOneTick(SECOND_DELAY_MS, () => this.openHome());
@@ -38,13 +38,13 @@ export class SplashState extends ScreenState {
   }
 
   /**
-   * Home's bundle; fetched again with back-off while it fails (the network dropped), so the splash
-   * gives way to home soon after the network is back.
+   * Home's bundle, the screen table's; fetched again with back-off while it fails (the network
+   * dropped), so the splash gives way to home soon after the network is back.
    */
-  private async loadHome(): Promise<typeof import('./home_page')> {
+  private async loadScreens(): Promise<typeof import('./screens')> {
     for (let wait = FIRST_RETRY_MS; ; wait = Math.min(2 * wait, LONGEST_RETRY_MS)) {
       try {
-        return await import('./home_page');
+        return await import('./screens');
       } catch (error) {
         if (this.isDropped) throw error;
         await new Promise((resolve) => setTimeout(resolve, wait));
@@ -55,9 +55,9 @@ export class SplashState extends ScreenState {
   private openHome(): void {
     this.assertOnScreen();
     startUnawaited(
-      this.home!.then(({ HomePage }) => {
+      this.screens!.then(({ SCREENS }) => {
         this.assertOnScreen();
-        this.navigator.replaceTop(() => <HomePage />);
+        this.navigator.replaceTop(() => SCREENS.home.page());
       }),
     );
   }

@@ -94,7 +94,7 @@ test.describe('the network failing and coming back', () => {
     let failedBundleLoads = 0;
     const twoFailures = new Promise<void>((resolve) => {
       page.on('requestfailed', (request) => {
-        if (/\/home_page-[0-9a-f]+\.js$/.test(request.url()) && ++failedBundleLoads === 2) resolve();
+        if (/\/screens-[0-9a-f]+\.js$/.test(request.url()) && ++failedBundleLoads === 2) resolve();
       });
     });
     await page.goto(appUrl);

@@ -6,6 +6,8 @@ import type { OpenedNotification, PushSdk } from '../platform/push';
 import type { ShareContent, ShareSheet } from '../platform/share';
 import type { SpeechEngine } from '../platform/speech';
 import { ContentClient } from '../app/content/client';
+// The screen table, which the states' routes make their pages from; the app loads it with home's bundle.
+import '../app/screens';
 import type { Services } from '../app/services';
 import { appNavigator, type Navigator } from '../app/ui/navigation';
 
@@ -54,7 +56,7 @@ export class FakeInterstitial implements InterstitialAd {
 /** A banner of the fake SDK: the platform's load-once banner, counting how often it was asked. */
 export class FakeBanner extends LoadOnceBanner {
   loadCalls = 0;
-  load() {
+  override load() {
     this.loadCalls += 1;
     super.load();
   }
