@@ -11,6 +11,15 @@ import {
   type ItemJson,
 } from './reader_steps';
 import { expect, test } from './app_test';
+import { REPO_ROOT } from './browser_run';
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { buildCatalogue } from '../server/import';
+import { DEFAULT_SOURCE_DIR } from '../server/paths';
+import { json, startStubServer } from '../testing/stub_server';
 
 // The web stand-ins are built in: an interstitial loads a moment after it is asked for, and
 // window.velmoraPush opens a notification.
@@ -65,35 +74,69 @@ test.describe('interstitials', () => {
   });
 });
 
+/** The additional data of the notification `npm run push -- <id>` sends, as a stub of the push service's API received it. */
+async function pushedData(id: string): Promise<unknown> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'velmora-e2e-push-'));
+  const stub = await startStubServer();
+  try {
+    const catalogueFile = path.join(dir, 'catalogue.db');
+    buildCatalogue(DEFAULT_SOURCE_DIR, catalogueFile);
+    stub.answer(json({ id: '5f0cf0b4-82e1-4b8e-9d0a-6f8c7a3e2d11' }));
+    const env = {
+      ...process.env,
+      CATALOGUE: catalogueFile,
+      VELMORA_ONESIGNAL_APP_ID: '3f2504e0-4f89-41d3-9a0c-0305e82c3301',
+      ONESIGNAL_REST_API_KEY: 'e2e-rest-key',
+      ONESIGNAL_API_URL: new URL(stub.endpoint).origin,
+    };
+    await promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'scripts', 'push.ts'), id, '--subscription', 'e2e-device'], {
+      cwd: REPO_ROOT,
+      env,
+    });
+    expect(stub.requests.map((request) => `${request.method} ${request.url}`)).toEqual(['POST /notifications']);
+    return (JSON.parse(stub.requests[0].body.toString('utf8')) as { data: unknown }).data;
+  } finally {
+    await stub.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 test.describe('push notifications', () => {
-  test('opening a notification from the stand-in opens the item it names', async ({ page, appUrl }) => {
-    // An item that is not on home: the last category's first.
-    const { categories, homeItems } = await serverHome(appUrl);
-    const last = categories[categories.length - 1];
-    const items = (await contentRequest(appUrl, { module: 'category', id: last.key })).data as ItemJson[];
-    const item = items.find((candidate) => !homeItems.some((featured) => featured.id === candidate.id));
-    if (!item?.id || !item.title) throw new Error('Every item of the last category is featured on home');
-    const article = String((await contentRequest(appUrl, { module: 'detail', id: item.id })).data);
-    const firstWords = /<p>([^<]{1,40})/.exec(article)?.[1] ?? '';
+  const notifications: [string, (id: string) => Promise<unknown>][] = [
+    ['a notification naming the item under "foo"', async (id) => ({ foo: id })],
+    ['the notification `npm run push` sends for the item', pushedData],
+  ];
+  for (const [name, additionalData] of notifications) {
+    test(`${name}, opened from the stand-in, opens that item`, async ({ page, appUrl }) => {
+      // An item that is not on home: the last category's first.
+      const { categories, homeItems } = await serverHome(appUrl);
+      const last = categories[categories.length - 1];
+      const items = (await contentRequest(appUrl, { module: 'category', id: last.key })).data as ItemJson[];
+      const item = items.find((candidate) => !homeItems.some((featured) => featured.id === candidate.id));
+      if (!item?.id || !item.title) throw new Error('Every item of the last category is featured on home');
+      const article = String((await contentRequest(appUrl, { module: 'detail', id: item.id })).data);
+      const firstWords = /<p>([^<]{1,40})/.exec(article)?.[1] ?? '';
+      const data = await additionalData(item.id);
 
-    const homeAdLoaded = debugLine(page, AD_LOADED);
-    await openHome(page, appUrl);
-    await homeAdLoaded;
-    await expect.poll(() => page.evaluate(() => window.velmoraPush?.ready ?? false)).toBe(true);
+      const homeAdLoaded = debugLine(page, AD_LOADED);
+      await openHome(page, appUrl);
+      await homeAdLoaded;
+      await expect.poll(() => page.evaluate(() => window.velmoraPush?.ready ?? false)).toBe(true);
 
-    const opened = debugLine(page, 'notf Data : ');
-    const checked = debugLine(page, 'check : ');
-    await page.evaluate((id) => window.velmoraPush?.open({ foo: id }), item.id);
-    // The answer first asks for an interstitial: the first of the run shows.
-    await expect(testAd(page)).toBeVisible();
-    await closeTestAd(page);
-    await opened;
-    await expect(page.getByText(item.title, { exact: true }).filter({ visible: true }).first()).toBeVisible();
-    await expect(page.getByTestId('article').filter({ visible: true })).toContainText(firstWords);
+      const opened = debugLine(page, 'notf Data : ');
+      const checked = debugLine(page, 'check : ');
+      await page.evaluate((sent) => window.velmoraPush?.open(sent), data);
+      // The answer first asks for an interstitial: the first of the run shows.
+      await expect(testAd(page)).toBeVisible();
+      await closeTestAd(page);
+      await opened;
+      await expect(page.getByText(item.title, { exact: true }).filter({ visible: true }).first()).toBeVisible();
+      await expect(page.getByTestId('article').filter({ visible: true })).toContainText(firstWords);
 
-    // Back once the star has its answer: a look-up answered after the pop is reported as a fault.
-    await checked;
-    await backButton(page).click();
-    await expect(homeList(page)).toBeInViewport();
-  });
+      // Back once the star has its answer: a look-up answered after the pop is reported as a fault.
+      await checked;
+      await backButton(page).click();
+      await expect(homeList(page)).toBeInViewport();
+    });
+  }
 });

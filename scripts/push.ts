@@ -1,0 +1,182 @@
+// `npm run push -- <item id> (--segment NAME | --subscription ID)... [--dry-run]`: sends a push
+// notification that opens one catalogue item, through the push service's REST API and its server
+// SDK. The heading is the item's title, the text its category; the additional data carries the id
+// under "foo", as the app reads it. Settings come from the environment:
+//   VELMORA_ONESIGNAL_APP_ID   the push app id (the one the app is built with)
+//   ONESIGNAL_REST_API_KEY     the app's REST API key (never printed)
+//   ONESIGNAL_API_URL          the REST API's address (the SDK's own when unset)
+//   CATALOGUE                  the catalogue file (server/data/catalogue.db)
+import * as OneSignal from '@onesignal/node-onesignal';
+import { existsSync } from 'node:fs';
+import { CatalogueReader } from '../server/catalogue_reader';
+import { DEFAULT_CATALOGUE_FILE } from '../server/paths';
+
+/** A fault of the command's input or settings: printed as it is, without a stack. */
+export class PushError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PushError';
+  }
+}
+
+export interface PushArgs {
+  id: string;
+  segments: string[];
+  subscriptions: string[];
+  dryRun: boolean;
+}
+
+const USAGE = 'usage: npm run push -- <item id> (--segment NAME | --subscription ID)... [--dry-run]';
+
+export function parseArgs(argv: readonly string[]): PushArgs {
+  const args: PushArgs = { id: '', segments: [], subscriptions: [], dryRun: false };
+  const ids: string[] = [];
+  for (let at = 0; at < argv.length; at++) {
+    const arg = argv[at];
+    if (arg === '--dry-run') args.dryRun = true;
+    else if (arg === '--segment' || arg === '--subscription') {
+      const value = argv[++at];
+      if (value === undefined || value === '' || value.startsWith('--')) throw new PushError(`${arg} needs a value\n${USAGE}`);
+      (arg === '--segment' ? args.segments : args.subscriptions).push(value);
+    } else if (arg.startsWith('-')) throw new PushError(`unknown flag ${arg}\n${USAGE}`);
+    else ids.push(arg);
+  }
+  if (ids.length !== 1) throw new PushError(`name one item id (got ${ids.length})\n${USAGE}`);
+  if (args.segments.length === 0 && args.subscriptions.length === 0) {
+    throw new PushError(`name who gets it: --segment NAME (e.g. "Test Users") or --subscription ID\n${USAGE}`);
+  }
+  if (args.segments.length > 0 && args.subscriptions.length > 0) {
+    throw new PushError('name segments or subscriptions, not both: the push service takes one kind of target per notification');
+  }
+  args.id = ids[0];
+  return args;
+}
+
+export interface PushSettings {
+  appId: string;
+  restApiKey: string;
+  apiUrl: string | null;
+  catalogueFile: string;
+}
+
+/** The settings from the environment; every one that is missing is named at once. A dry run sends nothing, so it needs no key. */
+export function settingsFromEnv(env: Record<string, string | undefined>, dryRun: boolean): PushSettings {
+  const missing: string[] = [];
+  const appId = env.VELMORA_ONESIGNAL_APP_ID ?? '';
+  const restApiKey = env.ONESIGNAL_REST_API_KEY ?? '';
+  if (!appId) missing.push('VELMORA_ONESIGNAL_APP_ID (the push app id)');
+  if (!restApiKey && !dryRun) missing.push('ONESIGNAL_REST_API_KEY (the app’s REST API key)');
+  if (missing.length > 0) throw new PushError(`not set: ${missing.join(', ')}`);
+  if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(appId)) {
+    throw new PushError(`VELMORA_ONESIGNAL_APP_ID must be a UUID, got "${appId}"`);
+  }
+  let apiUrl: string | null = null;
+  if (env.ONESIGNAL_API_URL) {
+    try {
+      apiUrl = new URL(env.ONESIGNAL_API_URL).toString().replace(/\/+$/, '');
+    } catch {
+      throw new PushError(`ONESIGNAL_API_URL is not an address: "${env.ONESIGNAL_API_URL}"`);
+    }
+  }
+  return { appId, restApiKey, apiUrl, catalogueFile: env.CATALOGUE || DEFAULT_CATALOGUE_FILE };
+}
+
+export interface CatalogueItem {
+  id: string;
+  title: string;
+  catTitle: string;
+}
+
+/** The item as the app's item request gets it, or a PushError naming what is wrong. */
+export function catalogueItem(catalogueFile: string, id: string): CatalogueItem {
+  if (!existsSync(catalogueFile)) throw new PushError(`no catalogue file at ${catalogueFile} (npm run catalogue builds it)`);
+  let store: CatalogueReader;
+  try {
+    store = CatalogueReader.open(catalogueFile);
+  } catch (error) {
+    throw new PushError((error as Error).message);
+  }
+  try {
+    const answer = store.item(id);
+    if (answer === undefined) throw new PushError(`no item with id "${id}" in ${catalogueFile}`);
+    // The item object the app's item request reads: id, title, key (its category's) and category.
+    const { data } = JSON.parse(answer.toString('utf8')) as { data: { id: string; title: string; category: string } };
+    return { id: data.id, title: data.title, catTitle: data.category };
+  } finally {
+    store.close();
+  }
+}
+
+/** The notification for an item: title as heading, category as text, the id under "foo". */
+export function notificationFor(item: CatalogueItem, appId: string, args: Pick<PushArgs, 'segments' | 'subscriptions'>): OneSignal.Notification {
+  const notification = new OneSignal.Notification();
+  notification.app_id = appId;
+  // The service needs an English text; the catalogue's are Turkish, given for both.
+  notification.headings = { en: item.title, tr: item.title };
+  notification.contents = { en: item.catTitle, tr: item.catTitle };
+  notification.data = { foo: item.id };
+  if (args.segments.length > 0) notification.included_segments = args.segments;
+  else notification.include_subscription_ids = args.subscriptions;
+  return notification;
+}
+
+/** The request as text, without its Authorization header (the key is never printed). */
+function describeRequest(request: OneSignal.RequestContext): string {
+  const headers = Object.entries(request.getHeaders())
+    .filter(([name]) => name.toLowerCase() !== 'authorization')
+    .map(([name, value]) => `${name}: ${value}`);
+  const body = JSON.stringify(JSON.parse(String(request.getBody())), null, 2);
+  return [`${request.getHttpMethod()} ${request.getUrl()}`, ...headers, 'Authorization: Key (ONESIGNAL_REST_API_KEY, not shown)', '', body].join('\n');
+}
+
+class DryRunStop extends Error {}
+
+/** Sends the notification, or on a dry run prints the request the SDK would send. */
+export async function push(args: PushArgs, settings: PushSettings, print: (line: string) => void): Promise<void> {
+  const item = catalogueItem(settings.catalogueFile, args.id);
+  const notification = notificationFor(item, settings.appId, args);
+  let request: OneSignal.RequestContext | null = null;
+  // A dry run hands the SDK a sender that keeps the request it made and sends nothing.
+  const keeper = OneSignal.wrapHttpLibrary({
+    send: async (context) => {
+      request = context;
+      throw new DryRunStop();
+    },
+  });
+  const client = new OneSignal.DefaultApi(
+    OneSignal.createConfiguration({
+      restApiKey: settings.restApiKey,
+      ...(args.dryRun ? { httpApi: keeper } : {}),
+      ...(settings.apiUrl ? { baseServer: new OneSignal.ServerConfiguration(settings.apiUrl, {}) } : {}),
+    }),
+  );
+  let sent: OneSignal.CreateNotificationSuccessResponse;
+  try {
+    sent = await client.createNotification(notification);
+  } catch (error) {
+    if (error instanceof DryRunStop && request) {
+      print(`Dry run: not sent. The request for "${item.title}" (${item.catTitle}):`);
+      print(describeRequest(request));
+      return;
+    }
+    if (error instanceof OneSignal.ApiException) {
+      throw new PushError(`the push service refused it: ${error.code} ${JSON.stringify(error.body)}`);
+    }
+    throw new PushError(`the push service could not be reached: ${(error as Error).message}`);
+  }
+  const errors = sent.errors === undefined ? '' : ` (${JSON.stringify(sent.errors)})`;
+  if (!sent.id) throw new PushError(`the push service made no notification: no subscription matched${errors}`);
+  print(`Sent notification ${sent.id} for item ${item.id} "${item.title}"${errors}`);
+}
+
+async function main(): Promise<void> {
+  try {
+    const args = parseArgs(process.argv.slice(2));
+    await push(args, settingsFromEnv(process.env, args.dryRun), (line) => console.log(line));
+  } catch (error) {
+    console.error(error instanceof PushError ? error.message : error);
+    process.exitCode = 1;
+  }
+}
+
+if (require.main === module) void main();
