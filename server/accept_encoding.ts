@@ -6,6 +6,24 @@ export type ContentCoding = 'br' | 'gzip';
 /** The codings the server sends, best first. */
 export const CONTENT_CODINGS: readonly ContentCoding[] = ['br', 'gzip'];
 
+/**
+ * Of a header longer than a client needs (a browser sends some 30 characters), only the members
+ * within its first MAX_HEADER_CHARS are read, and at most MAX_MEMBERS of them: the cost of a
+ * request stays the same whatever the client writes.
+ */
+export const MAX_HEADER_CHARS = 256;
+const MAX_MEMBERS = 16;
+
+function boundedMembers(header: string): string[] {
+  let text = header;
+  if (text.length > MAX_HEADER_CHARS) {
+    // A member cut in two is not read.
+    const cut = text.lastIndexOf(',', MAX_HEADER_CHARS);
+    text = cut < 0 ? '' : text.slice(0, cut);
+  }
+  return text.split(',', MAX_MEMBERS);
+}
+
 const QVALUE = /^q=(0(?:\.\d{0,3})?|1(?:\.0{0,3})?)$/;
 
 /**
@@ -19,7 +37,7 @@ const QVALUE = /^q=(0(?:\.\d{0,3})?|1(?:\.0{0,3})?)$/;
 export function chooseContentCoding(header: string | string[] | undefined, available: readonly ContentCoding[] = CONTENT_CODINGS): ContentCoding | null {
   if (header === undefined) return null;
   const weights = new Map<string, number>();
-  for (const member of (Array.isArray(header) ? header.join(',') : header).split(',')) {
+  for (const member of boundedMembers(Array.isArray(header) ? header.join(',') : header)) {
     const [rawName, ...params] = member.split(';').map((part) => part.trim().toLowerCase());
     if (!rawName) continue;
     const name = rawName === 'x-gzip' ? 'gzip' : rawName;

@@ -14,18 +14,33 @@ const FLUSH_BYTES = 64 * 1024;
 const ATOMIC_WRITE_BYTES = 4096;
 
 /**
+ * Where the log goes (stdout): what it has been handed and not yet written out counts, so that a
+ * reader that stops reading cannot make the log grow without bound.
+ */
+export interface LogOutput {
+  write(text: string): unknown;
+  readonly writableLength: number;
+}
+
+/** Above this many bytes handed to the output and not yet written, request lines are dropped (counted). */
+export const MAX_UNWRITTEN_BYTES = 1024 * 1024;
+
+/**
  * The access log: one JSON line per request. Lines are gathered in memory and written together
  * on a timer (or when many are waiting), so the request path only appends a string; `close`
- * writes what is left, and so does the process's exit.
+ * writes what is left, and so does the process's exit. While the output's reader lags by more
+ * than MAX_UNWRITTEN_BYTES, request lines are dropped and counted; once it has caught up, a line
+ * "access log lines dropped" says how many.
  */
 export class AccessLog {
   private pending: string[] = [];
   private pendingBytes = 0;
+  private dropped = 0;
   private readonly timer: NodeJS.Timeout;
   private readonly onExit = () => this.flush();
 
   constructor(
-    private readonly write: (text: string) => void = (text) => process.stdout.write(text),
+    private readonly output: LogOutput = process.stdout,
     flushEveryMs = 1_000,
   ) {
     this.timer = setInterval(() => this.flush(), flushEveryMs) as unknown as NodeJS.Timeout;
@@ -51,8 +66,14 @@ export class AccessLog {
 
   /** A line of the server's own (a fault, a worker replaced), written at once. */
   event(fields: Record<string, string | number>): void {
-    this.add(`${JSON.stringify({ time: Date.now(), ...fields })}\n`);
+    // The server's own lines are few and wanted: written whatever the reader does.
     this.flush();
+    this.output.write(`${JSON.stringify({ time: Date.now(), ...fields })}\n`);
+  }
+
+  /** Request lines dropped since the last "access log lines dropped" line. */
+  get droppedLines(): number {
+    return this.dropped;
   }
 
   flush(): void {
@@ -60,19 +81,27 @@ export class AccessLog {
     const lines = this.pending;
     this.pending = [];
     this.pendingBytes = 0;
+    if (this.output.writableLength > MAX_UNWRITTEN_BYTES) {
+      this.dropped += lines.length;
+      return;
+    }
+    if (this.dropped > 0) {
+      this.output.write(`${JSON.stringify({ time: Date.now(), event: 'access log lines dropped', count: this.dropped })}\n`);
+      this.dropped = 0;
+    }
     let chunk = '';
     let chunkBytes = 0;
     for (const line of lines) {
       const bytes = Buffer.byteLength(line);
       if (chunkBytes + bytes > ATOMIC_WRITE_BYTES && chunk !== '') {
-        this.write(chunk);
+        this.output.write(chunk);
         chunk = '';
         chunkBytes = 0;
       }
       chunk += line;
       chunkBytes += bytes;
     }
-    this.write(chunk);
+    this.output.write(chunk);
   }
 
   close(): void {

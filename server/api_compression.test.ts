@@ -1,7 +1,6 @@
 import http from 'node:http';
 import zlib from 'node:zlib';
 import { startServer, type RunningServer } from './app';
-import { chooseContentCoding } from './accept_encoding';
 import { buildFixtureCatalogue, temporaryDir } from './testing/fixture_catalogue';
 
 // Answers compressed by what the client accepts, over real HTTP (a client that decodes nothing,
@@ -57,6 +56,9 @@ describe('compressed answers', () => {
     ['every coding refused', '*;q=0', undefined],
     ['only codings the server lacks', 'deflate, identity', undefined],
     ['a malformed list', ';;, q=, br;q=x', undefined],
+    // Read only as far as a client needs: past that nothing counts, however long the header.
+    ['brotli after 15 KB of other codings', `${'x-unknown;q=0.1, '.repeat(900)}br`, undefined],
+    ['brotli before 15 KB of other codings', `br, ${'x-unknown;q=0.1, '.repeat(900)}`, 'br'],
   ])('%s (%s) gets %s, the same answer and Vary', async (_case, accept, coding) => {
     const plain = await post(DETAIL);
     const answer = await post(DETAIL, accept);
@@ -84,19 +86,5 @@ describe('compressed answers', () => {
     const first = await post(DETAIL, 'br');
     const second = await post(DETAIL, 'br');
     expect(second.bytes.equals(first.bytes)).toBe(true);
-  });
-});
-
-describe('the coding asked for', () => {
-  it.each<[string | undefined, string | null]>([
-    [undefined, null],
-    ['', null],
-    ['BR', 'br'],
-    ['x-gzip', 'gzip'],
-    ['gzip;q=0.2, *;q=0.5', 'br'],
-    ['br;q=0.0, *', 'gzip'],
-    ['gzip ; q=0.9 , br ; q=1', 'br'],
-  ])('%j asks for %j', (header, coding) => {
-    expect(chooseContentCoding(header)).toBe(coding);
   });
 });

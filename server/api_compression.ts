@@ -1,5 +1,5 @@
 import zlib from 'node:zlib';
-import { chooseContentCoding, type ContentCoding } from './accept_encoding';
+import { chooseContentCoding, MAX_HEADER_CHARS, type ContentCoding } from './accept_encoding';
 
 /** Answers smaller than this gain too little from compression to pay for it. */
 export const COMPRESS_MIN_BYTES = 512;
@@ -15,6 +15,8 @@ const kept = new WeakMap<Buffer, Forms>();
 
 /** The coding a request's Accept-Encoding asks for, read by the same rule as the web build's files. */
 function preferredCoding(header: string): ContentCoding | null {
+  // Only short headers are kept: a long one costs a look-up as much as it is read.
+  if (header.length > MAX_HEADER_CHARS) return chooseContentCoding(header);
   let coding = preferred.get(header);
   if (coding === undefined) {
     coding = chooseContentCoding(header);

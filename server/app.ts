@@ -8,7 +8,7 @@ import { compressedAnswer } from './api_compression';
 import type { ContentCoding } from './accept_encoding';
 import { ServedCatalogue } from './catalogue_swap';
 import { BODY_LIMIT, errorAnswer, JSON_CONTENT_TYPE, type ApiAnswer } from './content_api';
-import { DEFAULT_CLIENT_LIMITS, ClientLimiter, type ClientLimits } from './client_limits';
+import { ClientLimiter, clientKey, DEFAULT_CLIENT_LIMITS, type ClientLimits, type LimitEvents } from './client_limits';
 import { ensureCatalogue } from './import';
 import { DEFAULT_CATALOGUE_FILE, DEFAULT_WEB_ROOT } from './paths';
 import { contentOriginOf, registerWebApp, sendNotFoundPage } from './static_files';
@@ -25,7 +25,13 @@ export interface ServerLimits {
   keepAliveTimeoutMs: number;
   /** A connection with no traffic at all is closed after this long. */
   idleTimeoutMs: number;
+  /**
+   * Open connections in this process. At the limit the oldest connection that has sent nothing
+   * (else the oldest idle one) is closed to make room; only when all are busy is a new one refused.
+   */
   maxConnections: number;
+  /** With half of `maxConnections` open, a connection that has sent nothing for this long is closed. */
+  pressuredFirstByteMs: number;
   maxHeaderBytes: number;
   bodyLimit: number;
   /**
@@ -43,6 +49,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   keepAliveTimeoutMs: 5_000,
   idleTimeoutMs: 30_000,
   maxConnections: 10_000,
+  pressuredFirstByteMs: 2_000,
   maxHeaderBytes: 16 * 1024,
   bodyLimit: BODY_LIMIT,
   listenBacklog: 65_535,
@@ -63,7 +70,6 @@ export function limitedServer(handler: http.RequestListener, limits: ServerLimit
     handler,
   );
   server.timeout = limits.idleTimeoutMs;
-  server.maxConnections = limits.maxConnections;
   return server;
 }
 
@@ -77,6 +83,8 @@ export interface StartOptions {
   webRoot?: string | null;
   /** One access-log line per request on stdout. */
   logger?: boolean;
+  /** Told of every connection and request the per-client limits refuse. */
+  limitEvents?: LimitEvents;
 }
 
 export interface RunningServer {
@@ -92,7 +100,7 @@ export async function startServer(options: StartOptions, limits: ServerLimits = 
   const catalogue = ServedCatalogue.open(catalogueFile);
   let webRoot = options.webRoot === undefined ? DEFAULT_WEB_ROOT : options.webRoot;
   if (webRoot !== null && !isDirectory(webRoot)) webRoot = null;
-  const app = await buildApp(catalogue, { webRoot, logger: options.logger ?? false, limits });
+  const app = await buildApp(catalogue, { webRoot, logger: options.logger ?? false, limits, limitEvents: options.limitEvents });
   try {
     await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8080, backlog: limits.listenBacklog });
   } catch (error) {
@@ -154,13 +162,15 @@ const CLOSE = ['connection', 'close'];
 /** The Fastify instance of the server, not yet listening. */
 export async function buildApp(
   catalogue: ServedCatalogue,
-  options: { webRoot: string | null; logger: boolean; limits: ServerLimits },
+  options: { webRoot: string | null; logger: boolean; limits: ServerLimits; limitEvents?: LimitEvents },
 ): Promise<FastifyInstance> {
   const { limits } = options;
   const log = options.logger ? new AccessLog() : null;
-  const guard = new ClientLimiter(limits.perClient);
+  const events = options.limitEvents ?? {};
+  const guard = new ClientLimiter(limits.perClient, limits, events);
+  const rateLimited = limits.perClient.requestsPerWindow > 0;
+  const trust = limits.perClient.trustProxy;
   const tooLarge = errorAnswer(413, `The body is larger than ${limits.bodyLimit} bytes`);
-  const retryAfter = ['retry-after', String(guard.retryAfterSeconds)];
   let closing = false;
   // The clock is read only for the log.
   const now = log === null ? () => 0 : () => performance.now();
@@ -218,7 +228,13 @@ export async function buildApp(
     serverFactory: (fastifyHandler) => {
       const server = limitedServer((request, response) => {
         const started = now();
-        if (!guard.admitRequest(request)) return answerDirectly(request, response, started, TOO_MANY, { extraHeaders: retryAfter });
+        if (rateLimited) {
+          const client = clientKey(request, trust);
+          if (!guard.admitKey(client)) {
+            events.requestRefused?.();
+            return answerDirectly(request, response, started, TOO_MANY, { extraHeaders: ['retry-after', String(guard.retryAfterSeconds(client))] });
+          }
+        }
         const url = request.url ?? '';
         if (request.method === 'POST' && (url === CONTENT_PATH || url.startsWith(CONTENT_QUERY))) return content(request, response, started);
         fastifyHandler(request, response);

@@ -1,12 +1,12 @@
 import net from 'node:net';
-import { DEFAULT_LIMITS, startServer, type RunningServer } from './app';
-import type { ClientLimits } from './client_limits';
+import { DEFAULT_LIMITS, startServer, type RunningServer, type ServerLimits } from './app';
+import { addressKey, ClientLimiter, DEFAULT_CLIENT_LIMITS, forwardedClient, parseTrustProxy, workerShare, type ClientLimits } from './client_limits';
 import { buildFixtureCatalogue, temporaryDir } from './testing/fixture_catalogue';
 import { rawBody, rawExchange, rawRequest } from './testing/raw_http';
 
 // One client above its share is refused while another is served. Clients are told apart by
 // their loopback address (127.0.0.2, 127.0.0.3, ...), as on a real network; the rate window is
-// long enough that it never starts again within a test.
+// long enough that it never slides within a test.
 
 const RATE = 5;
 const CONNECTIONS = 3;
@@ -22,9 +22,9 @@ beforeAll(() => {
 
 afterAll(() => tmp?.remove());
 
-async function withServer(share: Partial<ClientLimits>, run: (server: RunningServer) => Promise<void>): Promise<void> {
+async function withServer(share: Partial<ClientLimits>, run: (server: RunningServer) => Promise<void>, limits: Partial<ServerLimits> = {}): Promise<void> {
   const perClient = { ...DEFAULT_LIMITS.perClient, requestsPerWindow: RATE, rateWindowMs: 600_000, connectionsPerAddress: CONNECTIONS, ...share };
-  const server = await startServer({ port: 0, catalogueFile, webRoot: null }, { ...DEFAULT_LIMITS, perClient });
+  const server = await startServer({ port: 0, catalogueFile, webRoot: null }, { ...DEFAULT_LIMITS, ...limits, perClient });
   try {
     await run(server);
   } finally {
@@ -42,7 +42,8 @@ describe('request rate per client', () => {
       const refused = await homeFrom(server, '127.0.0.2');
       expect(refused.status).toBe(429);
       expect(refused.text.toLowerCase()).toContain('content-type: application/json; charset=utf-8');
-      expect(refused.text.toLowerCase()).toContain('retry-after: 600');
+      // When the window will have slid far enough (the sliding window's own tests say how far).
+      expect(refused.text.toLowerCase()).toMatch(/\r\nretry-after: [1-9]\d*\r\n/);
       expect(JSON.parse(rawBody(refused))).toEqual({ status: false, error: expect.any(String) });
       // Any path counts alike.
       expect((await rawExchange(server.url, rawRequest('GET', '/healthz'), { localAddress: '127.0.0.2' })).status).toBe(429);
@@ -50,18 +51,157 @@ describe('request rate per client', () => {
     });
   });
 
-  it.each<[string, number, [string, string][], number[]]>([
+  it.each<[string, string, [string, string][], number[]]>([
     // Untrusted, the header is anyone's to write: a client cannot escape its share by varying it.
-    ['ignores X-Forwarded-For unless told to trust a proxy', 0, [['10.0.0.1', '127.0.0.4'], ['10.0.0.2', '127.0.0.4']], [429, 429]],
-    // Behind one trusted proxy (all requests from its address), the client is the last address it added.
-    ['tells clients apart by the trusted proxy\'s header', 1, [['10.0.0.1', '127.0.0.5'], ['10.0.0.2', '127.0.0.5']], [429, 200]],
-    ['takes the address the proxy saw, not one the client wrote before it', 1, [['6.6.6.6, 10.0.0.1', '127.0.0.6'], ['7.7.7.7, 10.0.0.1', '127.0.0.6']], [429, 429]],
-  ])('%s', async (_case, trustedProxies, [[firstFor, address], [secondFor]], [firstAfter, secondAfter]) => {
-    await withServer({ trustedProxies }, async (server) => {
+    ['ignores X-Forwarded-For unless told to trust a proxy', '0', [['10.0.0.1', '127.0.0.4'], ['10.0.0.2', '127.0.0.4']], [429, 429]],
+    // TRUST_PROXY=1: one proxy on this machine (all requests from its loopback address), the client is the last address it added.
+    ['tells clients apart by the header of a proxy on loopback', '1', [['10.0.0.1', '127.0.0.5'], ['10.0.0.2', '127.0.0.5']], [429, 200]],
+    ['takes the address the proxy saw, not one the client wrote before it', '1', [['6.6.6.6, 10.0.0.1', '127.0.0.6'], ['7.7.7.7, 10.0.0.1', '127.0.0.6']], [429, 429]],
+    // Proxies named by address: the header of any other peer is the client's own writing.
+    ['ignores the header of a peer that is not one of the named proxies', '127.0.0.99, 10.9.0.0/16', [['10.0.0.1', '127.0.0.7'], ['10.0.0.2', '127.0.0.7']], [429, 429]],
+    ['believes the header of a named proxy', '127.0.0.8', [['10.0.0.1', '127.0.0.8'], ['10.0.0.2', '127.0.0.8']], [429, 200]],
+    ['walks back through named proxies to the first address that is none of them', '127.0.0.9, 10.9.0.0/16', [['6.6.6.6, 10.0.0.1, 10.9.0.1', '127.0.0.9'], ['7.7.7.7, 10.0.0.1, 10.9.0.2', '127.0.0.9']], [429, 429]],
+    // IPv6 clients by their /64; an IPv4-mapped address is the IPv4 client.
+    ['counts every address of one IPv6 /64 as one client', '1', [['2001:db8:1:2::1', '127.0.0.10'], ['2001:db8:1:2:ffff::2', '127.0.0.10']], [429, 429]],
+    ['counts another IPv6 /64 apart', '1', [['2001:db8:1:2::1', '127.0.0.11'], ['2001:db8:1:3::1', '127.0.0.11']], [429, 200]],
+    ['counts an IPv4-mapped address as the IPv4 client', '1', [['10.0.0.1', '127.0.0.12'], ['::ffff:10.0.0.1', '127.0.0.12']], [429, 429]],
+  ])('%s', async (_case, trustProxy, [[firstFor, address], [secondFor]], [firstAfter, secondAfter]) => {
+    await withServer({ trustProxy: parseTrustProxy(trustProxy) }, async (server) => {
       for (let sent = 0; sent < RATE; sent += 1) expect((await homeFrom(server, address, { 'x-forwarded-for': firstFor })).status).toBe(200);
       expect((await homeFrom(server, address, { 'x-forwarded-for': firstFor })).status).toBe(firstAfter);
       expect((await homeFrom(server, address, { 'x-forwarded-for': secondFor })).status).toBe(secondAfter);
     });
+  });
+
+  it('tells the limits of every 429 it answers', async () => {
+    const refused: string[] = [];
+    const perClient = { ...DEFAULT_LIMITS.perClient, requestsPerWindow: 1, rateWindowMs: 600_000 };
+    const server = await startServer({ port: 0, catalogueFile, webRoot: null, limitEvents: { requestRefused: () => refused.push('429') } }, { ...DEFAULT_LIMITS, perClient });
+    try {
+      expect([(await homeFrom(server, '127.0.0.13')).status, (await homeFrom(server, '127.0.0.13')).status]).toEqual([200, 429]);
+      expect(refused).toEqual(['429']);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the sliding window', () => {
+  /** A limiter on a clock the test sets. */
+  function limiterAt(limits: Partial<ClientLimits>) {
+    const clock = { now: 0 };
+    const limiter = new ClientLimiter({ ...DEFAULT_CLIENT_LIMITS, ...limits }, undefined, undefined, () => clock.now);
+    return { clock, limiter, admitted: (count: number) => Array.from({ length: count }, () => limiter.admitKey('a')).filter(Boolean).length };
+  }
+
+  afterEach(() => jest.restoreAllMocks());
+
+  it('admits no more than the limit in any window, across the edge of a fixed one', () => {
+    const { clock, limiter, admitted } = limiterAt({ requestsPerWindow: 10, rateWindowMs: 10_000 });
+    try {
+      clock.now = 9_900;
+      expect(admitted(10)).toBe(10);
+      // A fixed window would start again at 10,000 and admit ten more within 200 ms.
+      clock.now = 10_100;
+      expect(admitted(10)).toBe(0);
+      // Half of the ten have slid out of the last 10 s by 15,000 (as the window before counts by its overlap).
+      clock.now = 15_000;
+      expect(admitted(10)).toBe(5);
+      clock.now = 30_000;
+      expect(admitted(20)).toBe(10);
+    } finally {
+      limiter.close();
+    }
+  });
+
+  it.each<[string, [number, number][], number, number]>([
+    // [case, requests admitted [at, how many], asked at, seconds]: ten in 10 s.
+    ['a full window, asked at once', [[0, 10]], 0, 11],
+    ['a full window, asked half-way', [[0, 10]], 5_000, 6],
+    ['a window filled half by the one before', [[0, 10], [15_000, 5]], 15_000, 1],
+  ])('tells when the client may send again: %s', (_case, sends, at, seconds) => {
+    const { clock, limiter, admitted } = limiterAt({ requestsPerWindow: 10, rateWindowMs: 10_000 });
+    try {
+      for (const [sentAt, count] of sends) {
+        clock.now = sentAt;
+        expect(admitted(count)).toBe(count);
+      }
+      clock.now = at;
+      expect(limiter.admitKey('a')).toBe(false);
+      expect(limiter.retryAfterSeconds('a')).toBe(seconds);
+      clock.now = at + seconds * 1000 - 1;
+      expect(limiter.admitKey('a')).toBe(false);
+      clock.now = at + seconds * 1000;
+      expect(limiter.admitKey('a')).toBe(true);
+    } finally {
+      limiter.close();
+    }
+  });
+
+  it('forgets the longest-known clients rather than grow without bound', () => {
+    const { limiter } = limiterAt({ requestsPerWindow: 1, rateWindowMs: 600_000 });
+    try {
+      expect(limiter.admitKey('first')).toBe(true);
+      expect(limiter.admitKey('first')).toBe(false);
+      for (let client = 0; client < 150_000; client += 1) limiter.admitKey(`10.${client >> 16}.${(client >> 8) & 255}.${client & 255}`);
+      expect(limiter.clientsCounted).toBeLessThanOrEqual(100_000);
+      // Forgotten, the first client starts afresh.
+      expect(limiter.admitKey('first')).toBe(true);
+    } finally {
+      limiter.close();
+    }
+  });
+});
+
+describe('client keys', () => {
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:127.0.0.1', '127.0.0.1'],
+    ['::FFFF:7f00:1', '127.0.0.1'],
+    ['::1', '0:0:0:0::/64'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:DB8:1:2::9', '2001:db8:1:2::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['not an address', 'not an address'],
+  ])('%s is counted as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
+
+  const ONE_PROXY = parseTrustProxy('1');
+  const TWO_PROXIES = parseTrustProxy('2');
+  const JUNK = 'x'.repeat(8 * 1024);
+  it.each<[string, string, ReturnType<typeof parseTrustProxy>, string | null]>([
+    ['the last hop, behind one proxy', '1.2.3.4, 10.0.0.1', ONE_PROXY, '10.0.0.1'],
+    ['the hop before it, behind two', '1.2.3.4, 10.0.0.1', TWO_PROXIES, '1.2.3.4'],
+    ['the nearest address when the client wrote junk where the hop should be', `${JUNK}, 10.0.0.1`, TWO_PROXIES, '10.0.0.1'],
+    ['none for 8 KB of junk', JUNK, ONE_PROXY, null],
+    ['none for an empty header', '', ONE_PROXY, null],
+    ['an IPv6 hop by its /64', '2001:db8::1', ONE_PROXY, '2001:db8:0:0::/64'],
+    ['a hop with spaces around it', ' 10.0.0.1 ', ONE_PROXY, '10.0.0.1'],
+  ])('X-Forwarded-For gives %s', (_case, header, trust, client) => {
+    expect(forwardedClient(header, trust)).toBe(client);
+  });
+
+  it.each([
+    ['0', { proxies: [], hops: 0 }],
+    ['1', { proxies: expect.arrayContaining([expect.anything()]), hops: 1 }],
+    ['10.0.0.5, 10.1.0.0/16, 2001:db8::/32', { proxies: expect.any(Array), hops: 0 }],
+  ])('TRUST_PROXY=%j is read', (text, trust) => {
+    expect(parseTrustProxy(text)).toEqual(trust);
+  });
+
+  it.each(['17', 'proxy.local', '10.0.0.0/33', '10.0.0.1/8/8', '10.0.0.1,'])('TRUST_PROXY=%j stops the start', (text) => {
+    expect(() => parseTrustProxy(text)).toThrow(RangeError);
+  });
+
+  it.each<[number, number, number]>([
+    [256, 1, 256],
+    [256, 4, 64],
+    [1000, 3, 334],
+    [0, 8, 0],
+  ])('a share of %d over %d workers is %d each', (share, workers, part) => {
+    const limits = workerShare({ ...DEFAULT_CLIENT_LIMITS, connectionsPerAddress: share, requestsPerWindow: share }, workers);
+    expect([limits.connectionsPerAddress, limits.requestsPerWindow]).toEqual([part, part]);
   });
 });
 
@@ -76,20 +216,101 @@ function heldConnection(server: RunningServer, localAddress: string): Promise<ne
   });
 }
 
-describe('connections per address', () => {
-  it('closes a connection over the address\'s share unanswered, and serves another address meanwhile', async () => {
+/** A connection that sends nothing, once the server has taken it (a request on another connection has been answered since). */
+function silentConnection(server: RunningServer, localAddress: string): Promise<{ socket: net.Socket; closed: Promise<void> }> {
+  const { hostname, port } = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: hostname, port: Number(port), localAddress }, () => resolve({ socket, closed }));
+    const closed = new Promise<void>((done) => socket.once('close', () => done()));
+    socket.on('error', () => {});
+    socket.once('error', reject);
+  });
+}
+
+/** A connection whose request is under way: its body has not all come. */
+function busyConnection(server: RunningServer, localAddress: string): Promise<net.Socket> {
+  const { hostname, port } = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: hostname, port: Number(port), localAddress }, () =>
+      socket.write('POST /dualar/ HTTP/1.1\r\nhost: x\r\ncontent-type: text/plain\r\ncontent-length: 100\r\n\r\n{', () => resolve(socket)),
+    );
+    socket.on('error', () => {});
+    socket.once('error', reject);
+  });
+}
+
+/** Until the server has taken every connection opened so far: an answer on a later one. */
+const settled = async (server: RunningServer) => expect((await homeFrom(server, '127.0.0.250')).status).toBe(200);
+
+function destroyAll(sockets: net.Socket[]): void {
+  for (const socket of sockets) {
+    socket.removeAllListeners('close');
+    socket.destroy();
+  }
+}
+
+describe('connections', () => {
+  it('closes a connection over the address\'s share of busy ones unanswered, and serves another address meanwhile', async () => {
     await withServer({ requestsPerWindow: 0 }, async (server) => {
-      const held = await Promise.all(Array.from({ length: CONNECTIONS }, () => heldConnection(server, '127.0.0.7')));
+      const held = await Promise.all(Array.from({ length: CONNECTIONS }, () => busyConnection(server, '127.0.0.20')));
       try {
-        const over = await homeFrom(server, '127.0.0.7');
+        await settled(server);
+        const over = await homeFrom(server, '127.0.0.20');
         expect(over).toMatchObject({ status: null, text: '', timedOut: false });
-        expect((await homeFrom(server, '127.0.0.8')).status).toBe(200);
+        expect((await homeFrom(server, '127.0.0.21')).status).toBe(200);
       } finally {
-        for (const socket of held) {
-          socket.removeAllListeners('close');
-          socket.destroy();
-        }
+        destroyAll(held);
       }
     });
+  });
+
+  it.each<[string, Partial<ClientLimits>, Partial<ServerLimits>, string]>([
+    ['at the address\'s share', { connectionsPerAddress: CONNECTIONS + 1 }, {}, '127.0.0.22'],
+    ['at the process\'s total', { connectionsPerAddress: 0 }, { maxConnections: CONNECTIONS + 1 }, '127.0.0.23'],
+  ])('%s, the oldest connection that sent nothing makes way for a reader', async (_case, share, limits, address) => {
+    await withServer({ requestsPerWindow: 0, ...share }, async (server) => {
+      const silent = [];
+      for (let at = 0; at < CONNECTIONS; at += 1) silent.push(await silentConnection(server, address));
+      const idle = await heldConnection(server, address);
+      try {
+        expect((await homeFrom(server, address)).status).toBe(200);
+        await silent[0].closed;
+        expect(silent.slice(1).map(({ socket }) => socket.destroyed)).toEqual([false, false]);
+      } finally {
+        destroyAll([...silent.map(({ socket }) => socket), idle]);
+      }
+    }, limits);
+  });
+
+  it('makes way by closing the oldest idle connection when none is silent', async () => {
+    await withServer({ requestsPerWindow: 0 }, async (server) => {
+      const busy = await busyConnection(server, '127.0.0.24');
+      const idle = await heldConnection(server, '127.0.0.24');
+      idle.removeAllListeners('close');
+      const idleClosed = new Promise<void>((resolve) => idle.once('close', () => resolve()));
+      const busyToo = await busyConnection(server, '127.0.0.24');
+      await settled(server);
+      try {
+        expect((await homeFrom(server, '127.0.0.24')).status).toBe(200);
+        await idleClosed;
+        expect([busy.destroyed, busyToo.destroyed]).toEqual([false, false]);
+      } finally {
+        destroyAll([busy, busyToo]);
+      }
+    });
+  });
+
+  it('with half of the total open, closes connections that sent nothing within the shorter first-byte deadline, and keeps the others', async () => {
+    await withServer(
+      { requestsPerWindow: 0, connectionsPerAddress: 0 },
+      async (server) => {
+        const idle = await heldConnection(server, '127.0.0.25');
+        const silent = await Promise.all(Array.from({ length: 5 }, () => silentConnection(server, '127.0.0.26')));
+        await Promise.all(silent.map(({ closed }) => closed));
+        expect(idle.destroyed).toBe(false);
+        destroyAll([idle]);
+      },
+      { maxConnections: 10, pressuredFirstByteMs: 200, keepAliveTimeoutMs: 600_000, idleTimeoutMs: 600_000 },
+    );
   });
 });

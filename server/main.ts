@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { DEFAULT_LIMITS, startServer, type ServerLimits } from './app';
 import { CatalogueTextError } from './catalogue_texts';
+import { parseTrustProxy, workerShare, type ClientLimits } from './client_limits';
 import { CatalogueFileError } from './catalogue_reader';
 import { runPrimary, stopOnSignal } from './cluster';
 import { buildCatalogue, ensureCatalogue } from './import';
@@ -15,8 +16,9 @@ import { DEFAULT_CATALOGUE_FILE, DEFAULT_SOURCE_DIR, DEFAULT_WEB_ROOT } from './
 //   "" serves no web app), ACCESS_LOG ("0" turns the per-request log off), WORKERS (server
 //   processes on the port; the machine's available parallelism), and each client's share:
 //   CONNECTIONS_PER_ADDRESS (256), RATE_LIMIT requests per RATE_WINDOW seconds (1000 per 10),
-//   TRUST_PROXY (0: how many proxies in front add X-Forwarded-For; only then is it read). A limit
-//   of 0 is off.
+//   TRUST_PROXY (0: X-Forwarded-For is never read; a number: that many proxies on this machine;
+//   else the proxies' addresses or ranges, comma-separated). A limit of 0 is off; with WORKERS=N
+//   each worker holds a client to 1/N of its share.
 
 /** A whole number from the environment, or `fallback` when unset; anything else stops the start. */
 function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, range: [number, number] = [0, Number.MAX_SAFE_INTEGER]): number {
@@ -29,17 +31,20 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, ran
   return value;
 }
 
-function limitsFromEnv(env: NodeJS.ProcessEnv): ServerLimits {
+/** The limits of one process; `workers` processes share each client's limits. */
+function limitsFromEnv(env: NodeJS.ProcessEnv, workers: number): ServerLimits {
   const share = DEFAULT_LIMITS.perClient;
-  return {
-    ...DEFAULT_LIMITS,
-    perClient: {
-      connectionsPerAddress: wholeNumber(env, 'CONNECTIONS_PER_ADDRESS', share.connectionsPerAddress),
-      requestsPerWindow: wholeNumber(env, 'RATE_LIMIT', share.requestsPerWindow),
-      rateWindowMs: wholeNumber(env, 'RATE_WINDOW', share.rateWindowMs / 1000, [1, 3600]) * 1000,
-      trustedProxies: wholeNumber(env, 'TRUST_PROXY', share.trustedProxies, [0, 16]),
-    },
+  const whole: ClientLimits = {
+    connectionsPerAddress: wholeNumber(env, 'CONNECTIONS_PER_ADDRESS', share.connectionsPerAddress),
+    requestsPerWindow: wholeNumber(env, 'RATE_LIMIT', share.requestsPerWindow),
+    rateWindowMs: wholeNumber(env, 'RATE_WINDOW', share.rateWindowMs / 1000, [1, 3600]) * 1000,
+    trustProxy: env.TRUST_PROXY ? parseTrustProxy(env.TRUST_PROXY) : share.trustProxy,
   };
+  return { ...DEFAULT_LIMITS, perClient: workerShare(whole, workers) };
+}
+
+function workersFromEnv(env: NodeJS.ProcessEnv): number {
+  return wholeNumber(env, 'WORKERS', os.availableParallelism(), [1, 1024]);
 }
 
 /** Builds the catalogue when it must be: once, before any worker starts. */
@@ -58,7 +63,8 @@ async function serve(env: NodeJS.ProcessEnv, catalogueFile: string): Promise<voi
   const host = env.HOST || '127.0.0.1';
   const port = wholeNumber(env, 'PORT', 8080, [0, 65535]);
   const webRoot = env.WEB_ROOT === '' ? null : (env.WEB_ROOT ?? DEFAULT_WEB_ROOT);
-  const server = await startServer({ host, port, catalogueFile, webRoot, logger: env.ACCESS_LOG !== '0' }, limitsFromEnv(env));
+  const workers = cluster.isWorker ? workersFromEnv(env) : 1;
+  const server = await startServer({ host, port, catalogueFile, webRoot, logger: env.ACCESS_LOG !== '0' }, limitsFromEnv(env, workers));
   // In a cluster the primary says it once, for all its workers.
   if (!cluster.isWorker) console.log(`Velmora listening on ${server.url} (1 worker)`);
   stopOnSignal(() => server.close());
@@ -70,10 +76,10 @@ async function main(): Promise<void> {
     await serve(env, env.CATALOGUE || DEFAULT_CATALOGUE_FILE);
     return;
   }
-  const workers = wholeNumber(env, 'WORKERS', os.availableParallelism(), [1, 1024]);
+  const workers = workersFromEnv(env);
   // Every setting is checked before anything starts, so a bad one stops the server at once.
   wholeNumber(env, 'PORT', 8080, [0, 65535]);
-  limitsFromEnv(env);
+  limitsFromEnv(env, workers);
   const catalogueFile = prepareCatalogue(env);
   const webRoot = env.WEB_ROOT === '' ? null : (env.WEB_ROOT ?? DEFAULT_WEB_ROOT);
   if (webRoot !== null && !fs.existsSync(webRoot)) console.log(`No web build at ${webRoot} (npm run build:web): serving the content API only`);
@@ -83,6 +89,7 @@ async function main(): Promise<void> {
   }
   // The workers read the catalogue that was just made ready, and build nothing themselves.
   process.env.CATALOGUE = catalogueFile;
+  process.env.WORKERS = String(workers);
   runPrimary(workers);
 }
 

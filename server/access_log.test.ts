@@ -1,0 +1,69 @@
+import net from 'node:net';
+import { AccessLog, MAX_UNWRITTEN_BYTES } from './access_log';
+
+// The log's output is a real socket on 127.0.0.1 whose reader stops reading, as a stdout pipe
+// into a stalled process does: the kernel's buffers fill, then what the log hands on waits in
+// the process.
+
+/** A connected pair: the log writes into `output`; `reader` is the far end, paused. */
+async function stalledReader(): Promise<{ output: net.Socket; reader: net.Socket; close(): void }> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const accepted = new Promise<net.Socket>((resolve) => server.once('connection', resolve));
+  const output = net.connect((server.address() as net.AddressInfo).port, '127.0.0.1');
+  await new Promise((resolve) => output.once('connect', resolve));
+  const reader = await accepted;
+  reader.pause();
+  return {
+    output,
+    reader,
+    close: () => {
+      output.destroy();
+      reader.destroy();
+      server.close();
+    },
+  };
+}
+
+const LINE = { method: 'POST', url: '/dualar/', status: 200, ms: 0.5 };
+
+it('drops request lines while its reader lags, holding memory bounded, and says how many once the reader catches up', async () => {
+  const { output, reader, close } = await stalledReader();
+  const log = new AccessLog(output, 3_600_000);
+  try {
+    // Until the kernel's buffers are full and the log has dropped a few thousand lines.
+    let logged = 0;
+    while (log.droppedLines < 5_000) {
+      log.request(LINE);
+      logged += 1;
+      if (logged % 1_000 === 0) {
+        log.flush();
+        expect(output.writableLength).toBeLessThanOrEqual(MAX_UNWRITTEN_BYTES + 64 * 1024);
+      }
+    }
+    const dropped = log.droppedLines;
+    // Read from here on: everything written so far comes, then what follows.
+    let text = '';
+    const arrived = (part: string) =>
+      new Promise<void>((resolve) => {
+        const check = () => text.includes(part) && resolve();
+        reader.on('data', check);
+        check();
+      });
+    reader.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    const drained = new Promise((resolve) => output.once('drain', resolve));
+    reader.resume();
+    await drained;
+    log.request({ ...LINE, url: '/after' });
+    log.flush();
+    await arrived('"url":"/after"');
+    const lines = text.split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(lines.filter((line) => line.event === 'access log lines dropped')).toEqual([{ time: expect.any(Number), event: 'access log lines dropped', count: dropped }]);
+    expect(log.droppedLines).toBe(0);
+    // What was written and what was dropped make every request, once.
+    expect(lines.filter((line) => line.method === 'POST').length + dropped).toBe(logged + 1);
+  } finally {
+    log.close();
+    close();
+  }
+});
