@@ -1,7 +1,8 @@
 // Search at scale on synthetic catalogues: latency over HTTP of realistic queries sent one at a
 // time, beside SQLite FTS5 ranking by bm25 on the same texts in-process (no HTTP, which favours
 // it); the cost of the worst queries we could construct beside a typical one; the server's start
-// (fork to first answer) and resident memory, beside the same server on the repository catalogue.
+// (fork to first answer) and resident memory, beside the same server on the repository catalogue;
+// the server's garbage collections during the realistic queries.
 //   npx tsx bench/search.ts [items ...]      default 100000; 1000000 builds a large file (slow)
 import fs from 'node:fs';
 import path from 'node:path';
@@ -137,7 +138,9 @@ async function searchRows(count: number): Promise<BenchRow[]> {
   const big = await startAndMemory(catalogueFile, queries.slice(0, 300)); // also the warm-up
   const rows: BenchRow[] = [];
   try {
+    const collectedBefore = await big.server.collections();
     const latency = await sequentialLatency(big.url, queries.map(bodyOf));
+    const collectedAfter = await big.server.collections();
     const costly = await sequentialLatency(big.url, COSTLY.flatMap((query) => Array.from({ length: 50 }, () => bodyOf(query))));
     const typical = await sequentialLatency(big.url, Array.from({ length: 200 }, () => bodyOf(TYPICAL)));
 
@@ -161,7 +164,13 @@ async function searchRows(count: number): Promise<BenchRow[]> {
     const note = `${QUERIES} realistic queries one at a time; ${terms.toLocaleString('en-US')} distinct terms` + (latency.failures > 0 ? `; ${latency.failures} failed` : '');
     rows.push(
       { name: `search p50 over HTTP, ${label} items`, value: latency.p50, unit: 'ms', baseline: percentile(theirs, 0.5), note: 'baseline: FTS5 bm25 in-process, same queries' },
-      { name: `search p99 over HTTP, ${label} items`, value: latency.p99, unit: 'ms', baseline: percentile(theirs, 0.99), aim: count >= 1_000_000 ? '≤ 10 ms' : '≤ 5 ms', note },
+      { name: `search p99 over HTTP, ${label} items`, value: latency.p99, unit: 'ms', baseline: percentile(theirs, 0.99), aim: count >= 1_000_000 ? '≤ 10 ms' : '≤ 2 ms', note },
+      {
+        name: `garbage collections in the server during those ${QUERIES} queries, ${label} items`,
+        value: collectedAfter.count - collectedBefore.count,
+        unit: '',
+        note: `${(collectedAfter.ms - collectedBefore.ms).toFixed(1)} ms of collection in all (perf_hooks gc entries)`,
+      },
       { name: `search p99 in-process, ${label} items`, value: percentile(ours, 0.99), unit: 'ms', baseline: percentile(theirs, 0.99), note: 'baseline: FTS5 bm25' },
       { name: `costliest query over HTTP, ${label} items (median)`, value: Math.max(...COSTLY.map((_, at) => median(costly.times.slice(at * 50, at * 50 + 50)))), unit: 'ms', baseline: median(typical.times), aim: 'a few × baseline', note: `baseline: "${TYPICAL}"; costliest of: ${COSTLY.map((query) => `"${query}"`).join(', ')}` },
       { name: `costliest query in-process, ${label} items (median)`, value: worstOurs, unit: 'ms', baseline: typicalOurs, note: `FTS5 bm25 on the same: ${worstTheirs.toFixed(1)} ms` },

@@ -58,6 +58,13 @@ describe('SearchIndex', () => {
     },
   );
 
+  // Blocks of 64 postings: a cache of two holds less than most queries read, so blocks are
+  // dropped and read again within and between queries.
+  it.each([0, 2 * 64 * 8, 3 * 64 * 8])('answers the same with a block cache of %d bytes as with the whole index cached', (cacheBytes) => {
+    const small = indexOf(ITEMS, { commonShare: Infinity, cacheBytes });
+    for (const query of [...QUERIES, ...[...QUERIES].reverse()]) expect(small.search(query, 50)).toEqual(index.search(query, 50));
+  });
+
   it('ranks an item that repeats a word above one that mentions it once, other things equal', () => {
     const small = indexOf(
       [

@@ -19,8 +19,8 @@
 //   when even the rarest word is in most items (its first items stand for all of them).
 
 import type Database from 'better-sqlite3';
-import { BLOCK_POSTINGS, PostingStore, writePostings, type PostingRange } from './search_postings';
-import { Bm25, bestDocs, type RankedWord } from './search_scoring';
+import { BLOCK_POSTINGS, CACHE_BYTES, PostingStore, writePostings, type PostingRange } from './search_postings';
+import { Bm25, Candidates, Ranking, type RankedWord } from './search_scoring';
 import { docWords, queryWords, TermTable, writeTerms } from './search_terms';
 
 /** A word found in more than this share of the items only filters (unless it is the rarest). */
@@ -31,6 +31,9 @@ export const WORK_BUDGET = 200_000;
 export const COMMON_CANDIDATES = 20_000;
 // A word's terms looked up per candidate, the largest; its other terms are read whole, once.
 const LOOKED_UP_TERMS = 4;
+// A step of a lookup (a jump to anywhere in the postings) costs about this many postings read in
+// a row: a word is read whole once its lookups have cost as much.
+const LOOKUP_COST = 4;
 
 /**
  * Builds the index of texts (folded here), one doc per item in the order given, into `db`.
@@ -104,6 +107,8 @@ interface QueryWord extends RankedWord {
 export interface SearchOptions {
   commonShare?: number;
   workBudget?: number;
+  /** The most memory the cache of posting blocks takes (it is never larger than the index). */
+  cacheBytes?: number;
 }
 
 /** Answers queries from an index in a catalogue file. Not for concurrent use: it keeps scratch space between queries. */
@@ -111,6 +116,8 @@ export class SearchIndex {
   private readonly store: PostingStore;
   private readonly terms: TermTable;
   private readonly bm25: Bm25;
+  private readonly ranking: Ranking;
+  private readonly candidates: Candidates;
   private readonly docCount: number;
   private readonly commonShare: number;
   private readonly workBudget: number;
@@ -118,17 +125,27 @@ export class SearchIndex {
   private readonly scratch: Uint32Array[] = [];
 
   constructor(db: Database.Database, options: SearchOptions = {}) {
-    this.store = new PostingStore(db);
+    this.store = new PostingStore(db, options.cacheBytes ?? CACHE_BYTES);
     const { arrays } = this.store;
     this.docCount = arrays.itemIds.length;
     this.terms = new TermTable(db, this.store.termCount);
     this.bm25 = new Bm25(this.docCount, arrays.titleLength, arrays.bodyLength);
     this.commonShare = options.commonShare ?? COMMON_SHARE;
     this.workBudget = options.workBudget ?? WORK_BUDGET;
+    // As many as a query takes at most: the rarest word's postings are read up to a bound.
+    const capacity = Math.min(this.docCount, Math.max(COMMON_CANDIDATES, Math.floor(this.workBudget / 2)));
+    this.candidates = new Candidates(capacity);
+    this.ranking = new Ranking(this.bm25, capacity, arrays.itemIds);
+  }
+
+  /** What the last search cost: postings read and looked up (0 for one that found a word in no item). */
+  get lastWork(): number {
+    return this.store.work;
   }
 
   /** The item ids that match every word of the query, best first, at most `limit`. */
   search(query: string, limit: number): number[] {
+    this.store.work = 0;
     const words: QueryWord[] = [];
     for (const word of queryWords(query)) {
       const found = this.lookUp(word);
@@ -144,10 +161,10 @@ export class SearchIndex {
       word.idf = ranked.idf;
       word.max = ranked.max;
     });
-    this.store.work = 0;
     try {
       const [first, ...rest] = words;
-      return bestDocs(this.bm25, this.candidatesOf(first), rest, limit, this.store.arrays.itemIds, {
+      this.readCandidates(first);
+      return this.ranking.best(this.candidates, rest, limit, {
         countIn: (position, doc) => this.countIn(rest[position], doc, position + 1),
         withinBudget: () => this.store.work < this.workBudget,
       });
@@ -175,7 +192,7 @@ export class SearchIndex {
     const sums = (this.scratch[position] ??= new Uint32Array(this.docCount));
     const large = (word.largest ??= this.splitTerms(word, sums));
     if (word.readWhole) return sums[doc];
-    if (word.lookupWork > word.postings.length) {
+    if (LOOKUP_COST * word.lookupWork > word.postings.length) {
       // The small terms are in the scratch already: the large ones complete it.
       for (let at = 0; at < large.length; at += 2) word.postings.addTo(large[at], large[at + 1], sums);
       word.readWhole = true;
@@ -191,60 +208,71 @@ export class SearchIndex {
   /** The posting ranges of the word's largest terms, as start, end pairs; its other terms' counts go into `sums`. */
   private splitTerms(word: QueryWord, sums: Uint32Array): Int32Array {
     const { offsets } = this.store.arrays;
-    const terms = Array.from({ length: word.endTerm - word.firstTerm }, (_, at) => word.firstTerm + at);
-    terms.sort((a, b) => offsets[b + 1] - offsets[b] - (offsets[a + 1] - offsets[a]));
-    const large = terms.slice(0, LOOKED_UP_TERMS);
-    for (const term of terms.slice(LOOKED_UP_TERMS)) word.postings.addTo(offsets[term], offsets[term + 1], sums);
+    const sizeOf = (term: number) => offsets[term + 1] - offsets[term];
+    // The largest terms, larger first and of equal size by rank; every other term is read whole.
+    const large: number[] = [];
+    for (let term = word.firstTerm; term < word.endTerm; term += 1) {
+      let place = large.length;
+      while (place > 0 && sizeOf(large[place - 1]) < sizeOf(term)) place -= 1;
+      if (place < LOOKED_UP_TERMS) large.splice(place, 0, term);
+      const small = large.length > LOOKED_UP_TERMS ? (large.pop() as number) : place < LOOKED_UP_TERMS ? -1 : term;
+      if (small >= 0) word.postings.addTo(offsets[small], offsets[small + 1], sums);
+    }
     word.usesScratch = true;
-    return Int32Array.from(large.flatMap((term) => [offsets[term], offsets[term + 1]]));
+    const ranges = new Int32Array(2 * large.length);
+    large.forEach((term, at) => ranges.set([offsets[term], offsets[term + 1]], 2 * at));
+    return ranges;
   }
 
+  /** Sets back to 0 what the word left in the scratch. */
   private clear(sums: Uint32Array, word: QueryWord): void {
     const { postings } = word;
+    const zero = (docs: Int32Array, _counts: Uint32Array, from: number, to: number) => {
+      for (let at = from; at < to; at += 1) sums[docs[at]] = 0;
+    };
     if (postings.length > this.docCount / 4) sums.fill(0);
-    else
-      postings.eachPart(postings.start, postings.end, (docs, _counts, from, to) => {
-        for (let at = from; at < to; at += 1) sums[docs[at]] = 0;
-      });
+    else if (word.readWhole) postings.eachPart(postings.start, postings.end, zero);
+    else {
+      // Only its small terms: the blocks of the large ones may never have been read.
+      const { offsets } = this.store.arrays;
+      const large = word.largest as Int32Array;
+      for (let term = word.firstTerm; term < word.endTerm; term += 1) {
+        if (!large.some((start, at) => at % 2 === 0 && start === offsets[term])) postings.eachPart(offsets[term], offsets[term + 1], zero);
+      }
+    }
   }
 
-  /** The rarest word's docs (read up to a bound), scored by it. */
-  private candidatesOf(word: QueryWord) {
+  /** Reads the rarest word's docs (up to a bound) into the candidates, scored by it. */
+  private readCandidates(word: QueryWord): void {
     const { postings } = word;
+    const { docs, sums } = this.candidates;
     const common = postings.length > this.commonShare * this.docCount;
     const end = Math.min(postings.end, postings.start + (common ? COMMON_CANDIDATES : Math.floor(this.workBudget / 2)));
     this.store.work += end - postings.start;
-    let docs: Int32Array;
-    let sums: Uint32Array;
+    let count = 0;
     if (word.endTerm - word.firstTerm === 1) {
       // One term: each doc once, in its postings.
-      docs = new Int32Array(end - postings.start);
-      sums = new Uint32Array(docs.length);
-      let place = 0;
       postings.eachPart(postings.start, end, (blockDocs, blockCounts, from, to) => {
-        docs.set(blockDocs.subarray(from, to), place);
-        sums.set(blockCounts.subarray(from, to), place);
-        place += to - from;
+        docs.set(blockDocs.subarray(from, to), count);
+        sums.set(blockCounts.subarray(from, to), count);
+        count += to - from;
       });
     } else {
       const byDoc = (this.scratch[0] ??= new Uint32Array(this.docCount));
-      const found = new Int32Array(Math.min(end - postings.start, this.docCount));
-      let count = 0;
       postings.eachPart(postings.start, end, (blockDocs, blockCounts, from, to) => {
         for (let at = from; at < to; at += 1) {
           const doc = blockDocs[at];
-          if (byDoc[doc] === 0) found[count++] = doc;
+          if (byDoc[doc] === 0) docs[count++] = doc;
           byDoc[doc] += blockCounts[at];
         }
       });
-      docs = found.subarray(0, count);
-      sums = new Uint32Array(count);
       for (let at = 0; at < count; at += 1) {
         sums[at] = byDoc[docs[at]];
         byDoc[docs[at]] = 0;
       }
     }
-    return this.bm25.candidates(word, docs, sums);
+    this.candidates.count = count;
+    this.bm25.score(word, this.candidates);
   }
 }
 

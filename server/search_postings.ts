@@ -1,14 +1,14 @@
 // Where the search index keeps its postings: in the catalogue file, the postings of all terms one
 // after the other in rank order, cut into blocks of a few thousand (each block its docs, then
 // their packed counts), and a few small arrays by doc and by term that a server holds in memory.
-// A recently read block stays in a small cache.
+// The blocks read stay in a cache made once, as large as the index up to a bound.
 
 import type Database from 'better-sqlite3';
 
 /** Postings per stored block (a power of two). */
 export const BLOCK_POSTINGS = 8192;
-/** Blocks kept in memory (48 MB), the least recently used first to go. */
-const CACHED_BLOCKS = 768;
+/** The most memory the block cache takes: the whole index up to 100,000 items or so. */
+export const CACHE_BYTES = 64 * 1024 * 1024;
 
 const POSTINGS_SCHEMA = `
   CREATE TABLE search_blocks (block INTEGER PRIMARY KEY, data BLOB NOT NULL);
@@ -59,17 +59,31 @@ interface Block {
 /** A part of a block's postings, [from, to) of its arrays. */
 export type PartVisitor = (docs: Int32Array, counts: Uint32Array, from: number, to: number) => void;
 
-/** The postings of one opened index: its arrays in memory, its blocks read as asked for. */
+/**
+ * The postings of one opened index: its arrays in memory, its blocks read as asked for and kept
+ * in a cache as large as the index, up to `cacheBytes`, the least recently used first to go. A
+ * cached block is the buffer SQLite gave, kept as it is, so that a query whose blocks are cached
+ * makes no garbage.
+ */
 export class PostingStore {
   readonly arrays: IndexArrays;
   /** Postings read and looked up since it was last set to 0: the cost of a query. */
   work = 0;
   /** Postings per block: 1 << shift. */
-  private readonly shift: number;
-  private readonly blocks = new Map<number, Block>();
+  readonly shift: number;
   private readonly readBlock: Database.Statement<[number], Buffer>;
+  /** By slot of the cache, its block. */
+  private readonly slots: Block[] = [];
+  /** By block, its slot, or -1. */
+  private readonly slotOf: Int32Array;
+  /** By slot, its block. */
+  private readonly blockIn: Int32Array;
+  /** By slot, the tick of its last use. */
+  private readonly lastUsed: Float64Array;
+  private readonly slotCount: number;
+  private tick = 0;
 
-  constructor(db: Database.Database) {
+  constructor(db: Database.Database, cacheBytes: number) {
     const rows = new Map(
       (db.prepare('SELECT name, data FROM search_arrays').all() as { name: string; data: Buffer }[]).map((row) => [row.name, row.data]),
     );
@@ -80,9 +94,15 @@ export class PostingStore {
       (arrays as Record<ArrayName, unknown>)[name] = new ARRAYS[name](alignedCopy(data));
     }
     this.arrays = arrays;
-    this.shift = Math.log2(arrays.blockPostings[0]);
+    const blockPostings = arrays.blockPostings[0];
+    this.shift = Math.log2(blockPostings);
     if (!Number.isInteger(this.shift)) throw new Error('the search index has blocks of a size that is no power of two');
     this.readBlock = db.prepare('SELECT data FROM search_blocks WHERE block = ?').pluck() as Database.Statement<[number], Buffer>;
+    const blockCount = Math.ceil(arrays.offsets[arrays.offsets.length - 1] / blockPostings);
+    this.slotCount = Math.min(blockCount, Math.floor(cacheBytes / (8 * blockPostings)));
+    this.slotOf = new Int32Array(blockCount).fill(-1);
+    this.blockIn = new Int32Array(this.slotCount);
+    this.lastUsed = new Float64Array(this.slotCount);
   }
 
   get termCount(): number {
@@ -96,12 +116,11 @@ export class PostingStore {
 
   /** A block, from the cache or the file. */
   block(number: number): Block {
-    const cached = this.blocks.get(number);
-    if (cached !== undefined) {
-      // Most recently used last, so that the first in the map is the one to drop.
-      this.blocks.delete(number);
-      this.blocks.set(number, cached);
-      return cached;
+    const tick = ++this.tick;
+    const cached = this.slotOf[number];
+    if (cached >= 0) {
+      this.lastUsed[cached] = tick;
+      return this.slots[cached];
     }
     const data = this.readBlock.get(number);
     if (data === undefined) throw new Error(`the search index has no block ${number}`);
@@ -109,52 +128,59 @@ export class PostingStore {
     const [buffer, offset] = data.byteOffset % 4 === 0 ? [data.buffer as ArrayBuffer, data.byteOffset] : [alignedCopy(data), 0];
     const length = data.byteLength / 8;
     const block = { docs: new Int32Array(buffer, offset, length), counts: new Uint32Array(buffer, offset + length * 4, length) };
-    if (this.blocks.size >= CACHED_BLOCKS) this.blocks.delete(this.blocks.keys().next().value as number);
-    this.blocks.set(number, block);
+    if (this.slotCount === 0) return block;
+    const slot = this.freeSlot();
+    if (slot < this.slots.length) this.slotOf[this.blockIn[slot]] = -1;
+    this.slots[slot] = block;
+    this.slotOf[number] = slot;
+    this.blockIn[slot] = number;
+    this.lastUsed[slot] = tick;
     return block;
   }
 
-  get blockShift(): number {
-    return this.shift;
+  /** A slot never used, or else the one used least recently (a query keeps the blocks it holds). */
+  private freeSlot(): number {
+    if (this.slots.length < this.slotCount) return this.slots.length;
+    const { lastUsed } = this;
+    let oldest = 0;
+    for (let slot = 1; slot < lastUsed.length; slot += 1) if (lastUsed[slot] < lastUsed[oldest]) oldest = slot;
+    return oldest;
   }
 }
 
 /**
- * A range of postings read within one query: its blocks are fetched once, at first use, and
- * every read is counted in the store's work.
+ * A range of postings read within one query: each block is fetched at its first use, and every
+ * read is counted in the store's work.
  */
 export class PostingRange {
-  private blocks: Block[] | null = null;
+  private readonly blocks: (Block | undefined)[] = [];
+  private readonly first: number;
 
   constructor(
     private readonly store: PostingStore,
     readonly start: number,
     readonly end: number,
-  ) {}
+  ) {
+    this.first = start >> store.shift;
+  }
 
   get length(): number {
     return this.end - this.start;
   }
 
-  private blocksOf(): Block[] {
-    if (this.blocks === null) {
-      const shift = this.store.blockShift;
-      this.blocks = [];
-      if (this.end > this.start) for (let number = this.start >> shift; number <= (this.end - 1) >> shift; number += 1) this.blocks.push(this.store.block(number));
-    }
-    return this.blocks;
+  /** The block holding posting `at` of the index. */
+  private blockAt(at: number): Block {
+    const place = (at >> this.store.shift) - this.first;
+    return (this.blocks[place] ??= this.store.block(place + this.first));
   }
 
   /** Visits the postings [start, end) of the range in order, block by block (uncounted). */
   eachPart(start: number, end: number, visit: PartVisitor): void {
-    const blocks = this.blocksOf();
-    const shift = this.store.blockShift;
-    const first = this.start >> shift;
+    const { shift } = this.store;
     for (let at = start; at < end; ) {
-      const number = at >> shift;
-      const base = number << shift;
+      const base = (at >> shift) << shift;
       const to = Math.min(end, base + (1 << shift));
-      const { docs, counts } = blocks[number - first];
+      const { docs, counts } = this.blockAt(at);
       visit(docs, counts, at - base, to - base);
       at = to;
     }
@@ -170,22 +196,20 @@ export class PostingRange {
 
   /** The count of `doc` among the postings [start, end) of one term (in doc order), or 0: a binary search. */
   countOf(start: number, end: number, doc: number): number {
-    const blocks = this.blocksOf();
-    const shift = this.store.blockShift;
+    const { shift } = this.store;
     const mask = (1 << shift) - 1;
-    const first = this.start >> shift;
     let low = start;
     let high = end;
     let steps = 1;
     while (low < high) {
       const middle = (low + high) >> 1;
       steps += 1;
-      if (blocks[(middle >> shift) - first].docs[middle & mask] < doc) low = middle + 1;
+      if (this.blockAt(middle).docs[middle & mask] < doc) low = middle + 1;
       else high = middle;
     }
     this.store.work += steps;
     if (low >= end) return 0;
-    const block = blocks[(low >> shift) - first];
+    const block = this.blockAt(low);
     return block.docs[low & mask] === doc ? block.counts[low & mask] : 0;
   }
 }

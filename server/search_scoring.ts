@@ -24,11 +24,23 @@ export interface RankedWord {
   max: number;
 }
 
-/** The rarest word's docs with its part of their scores, and whether their title holds it. */
-export interface Candidates {
-  docs: Int32Array;
-  scores: Float64Array;
-  titled: Uint8Array;
+/**
+ * The rarest word's docs with its summed count in each, its part of their scores and whether
+ * their title holds it: the first `count` of each array, made once for every query.
+ */
+export class Candidates {
+  readonly docs: Int32Array;
+  readonly sums: Uint32Array;
+  readonly scores: Float64Array;
+  readonly titled: Uint8Array;
+  count = 0;
+
+  constructor(readonly capacity: number) {
+    this.docs = new Int32Array(capacity);
+    this.sums = new Uint32Array(capacity);
+    this.scores = new Float64Array(capacity);
+    this.titled = new Uint8Array(capacity);
+  }
 }
 
 /** BM25's weights over one index's docs. */
@@ -62,19 +74,17 @@ export class Bm25 {
     return (word.idf * tf * (K1 + 1)) / (tf + this.lengthNorm[doc]);
   }
 
-  /** The candidates of the rarest word, from its summed count in each. */
-  candidates(word: RankedWord, docs: Int32Array, sums: Uint32Array): Candidates {
-    const scores = new Float64Array(docs.length);
-    const titled = new Uint8Array(docs.length);
+  /** Scores the candidates of the rarest word by their summed counts. */
+  score(word: RankedWord, candidates: Candidates): void {
+    const { docs, sums, scores, titled, count } = candidates;
     const { lengthNorm } = this;
     const weight = word.idf * (K1 + 1);
-    for (let at = 0; at < docs.length; at += 1) {
+    for (let at = 0; at < count; at += 1) {
       const sum = sums[at];
       const tf = TITLE_WEIGHT * inTitle(sum) + inBody(sum);
       scores[at] = (weight * tf) / (tf + lengthNorm[docs[at]]);
       titled[at] = inTitle(sum) > 0 ? 1 : 0;
     }
-    return { docs, scores, titled };
   }
 }
 
@@ -87,55 +97,74 @@ export interface CandidateCheck {
 }
 
 /**
- * The best `limit` docs holding every word: those whose title holds every scoring word first,
- * then by score, then by item id. The rarest word's docs are the candidates, taken best first
- * (by its part of the score, in narrow bands); the other words are checked only while a
- * candidate can still enter the answer.
+ * Picks the best docs of a query from its candidates. Its arrays are made once, as large as the
+ * most candidates a query takes, and used again by every query.
  */
-export function bestDocs(bm25: Bm25, candidates: Candidates, rest: RankedWord[], limit: number, itemIds: Float64Array, check: CandidateCheck): number[] {
-  const { docs, scores, titled } = candidates;
-  const answer = new TopList(limit, itemIds);
-  if (rest.length === 0) {
-    // One word: its scores are the whole scores, and no candidate needs a check.
-    for (let at = 0; at < docs.length; at += 1) answer.add(docs[at], scores[at] + (titled[at] === 1 ? TITLE_TIER : 0));
+export class Ranking {
+  private readonly bands: Bands;
+  private readonly answer: TopList;
+
+  constructor(
+    private readonly bm25: Bm25,
+    capacity: number,
+    itemIds: Float64Array,
+  ) {
+    this.bands = new Bands(capacity);
+    this.answer = new TopList(itemIds);
+  }
+
+  /**
+   * The best `limit` docs holding every word: those whose title holds every scoring word first,
+   * then by score, then by item id. The rarest word's docs are the candidates, taken best first
+   * (by its part of the score, in narrow bands); the other words are checked only while a
+   * candidate can still enter the answer.
+   */
+  best(candidates: Candidates, rest: RankedWord[], limit: number, check: CandidateCheck): number[] {
+    const { docs, scores, titled, count } = candidates;
+    const { answer, bands, bm25 } = this;
+    answer.reset(limit);
+    if (rest.length === 0) {
+      // One word: its scores are the whole scores, and no candidate needs a check.
+      for (let at = 0; at < count; at += 1) answer.add(docs[at], scores[at] + (titled[at] === 1 ? TITLE_TIER : 0));
+      return answer.ids();
+    }
+    const restMax = rest.reduce((sum, word) => sum + word.max, 0);
+    bands.sort(scores, titled, count);
+    for (let band = bands.count - 1; band >= 0 && check.withinBudget(); band -= 1) {
+      // Every candidate in this band and below scores at most its top: stop when that cannot enter.
+      if (answer.full && bands.top(band) + restMax < answer.floor) break;
+      for (let place = bands.start(band), end = bands.start(band + 1); place < end && check.withinBudget(); place += 1) {
+        const at = bands.order[place];
+        const doc = docs[at];
+        let isTitled = titled[at] === 1;
+        let score = scores[at] + (isTitled ? TITLE_TIER : 0);
+        if (answer.full && score + restMax < answer.floor) continue;
+        let left = restMax;
+        let holdsAll = true;
+        for (let position = 0; position < rest.length; position += 1) {
+          const word = rest[position];
+          const sum = check.countIn(position, doc);
+          if (sum === 0) {
+            holdsAll = false;
+            break;
+          }
+          if (!word.scored) continue;
+          score += bm25.part(word, sum, doc);
+          left -= word.max;
+          if (isTitled && inTitle(sum) === 0) {
+            isTitled = false;
+            score -= TITLE_TIER;
+          }
+          if (answer.full && score + left < answer.floor) {
+            holdsAll = false;
+            break;
+          }
+        }
+        if (holdsAll) answer.add(doc, score);
+      }
+    }
     return answer.ids();
   }
-  const restMax = rest.reduce((sum, word) => sum + word.max, 0);
-  const bands = new Bands(scores, titled);
-  for (let band = bands.count - 1; band >= 0 && check.withinBudget(); band -= 1) {
-    // Every candidate in this band and below scores at most its top: stop when that cannot enter.
-    if (answer.full && bands.top(band) + restMax < answer.floor) break;
-    for (let place = bands.start(band), end = bands.start(band + 1); place < end && check.withinBudget(); place += 1) {
-      const at = bands.order[place];
-      const doc = docs[at];
-      let isTitled = titled[at] === 1;
-      let score = scores[at] + (isTitled ? TITLE_TIER : 0);
-      if (answer.full && score + restMax < answer.floor) continue;
-      let left = restMax;
-      let holdsAll = true;
-      for (let position = 0; position < rest.length; position += 1) {
-        const word = rest[position];
-        const sum = check.countIn(position, doc);
-        if (sum === 0) {
-          holdsAll = false;
-          break;
-        }
-        if (!word.scored) continue;
-        score += bm25.part(word, sum, doc);
-        left -= word.max;
-        if (isTitled && inTitle(sum) === 0) {
-          isTitled = false;
-          score -= TITLE_TIER;
-        }
-        if (answer.full && score + left < answer.floor) {
-          holdsAll = false;
-          break;
-        }
-      }
-      if (holdsAll) answer.add(doc, score);
-    }
-  }
-  return answer.ids();
 }
 
 const BANDS = 1024;
@@ -148,25 +177,33 @@ const BANDS = 1024;
 class Bands {
   readonly count = 2 * BANDS;
   readonly order: Int32Array;
+  private readonly bandOf: Int32Array;
   private readonly starts = new Int32Array(2 * BANDS + 1);
-  private readonly width: number;
+  private readonly next = new Int32Array(2 * BANDS);
+  private width = 1;
 
-  constructor(scores: Float64Array, titled: Uint8Array) {
+  constructor(capacity: number) {
+    this.order = new Int32Array(capacity);
+    this.bandOf = new Int32Array(capacity);
+  }
+
+  /** Orders the first `length` candidates by band. */
+  sort(scores: Float64Array, titled: Uint8Array, length: number): void {
+    const { bandOf, starts, next, order } = this;
     let highest = 0;
-    for (let at = 0; at < scores.length; at += 1) highest = Math.max(highest, scores[at]);
+    for (let at = 0; at < length; at += 1) highest = Math.max(highest, scores[at]);
     this.width = highest > 0 ? highest / (BANDS - 1) : 1;
     const perBand = 1 / this.width;
-    const bandOf = new Int32Array(scores.length);
-    for (let at = 0; at < scores.length; at += 1) {
+    starts.fill(0);
+    for (let at = 0; at < length; at += 1) {
       // Scores are at most the highest, so the band is at most BANDS - 1 (a hair above for rounding).
       const band = Math.min(BANDS - 1, (scores[at] * perBand) | 0) + (titled[at] === 1 ? BANDS : 0);
       bandOf[at] = band;
-      this.starts[band + 1] += 1;
+      starts[band + 1] += 1;
     }
-    for (let band = 0; band < this.count; band += 1) this.starts[band + 1] += this.starts[band];
-    const next = this.starts.slice(0, this.count);
-    this.order = new Int32Array(scores.length);
-    for (let at = 0; at < scores.length; at += 1) this.order[next[bandOf[at]]++] = at;
+    for (let band = 0; band < this.count; band += 1) starts[band + 1] += starts[band];
+    next.set(starts.subarray(0, this.count));
+    for (let at = 0; at < length; at += 1) order[next[bandOf[at]]++] = at;
   }
 
   start(band: number): number {
@@ -183,40 +220,51 @@ class Bands {
 
 /** The best `limit` docs so far, by score, then by item id; its floor is the worst of them. */
 class TopList {
-  private readonly entries: { doc: number; score: number }[] = [];
+  private docs = new Int32Array(0);
+  private scores = new Float64Array(0);
+  private length = 0;
+  private limit = 0;
 
-  constructor(
-    private readonly limit: number,
-    private readonly itemIds: Float64Array,
-  ) {}
+  constructor(private readonly itemIds: Float64Array) {}
+
+  /** Empties it for a query that wants `limit` docs. */
+  reset(limit: number): void {
+    if (this.docs.length < limit + 1) {
+      this.docs = new Int32Array(limit + 1);
+      this.scores = new Float64Array(limit + 1);
+    }
+    this.length = 0;
+    this.limit = limit;
+  }
 
   get full(): boolean {
-    return this.entries.length >= this.limit;
+    return this.length >= this.limit;
   }
 
   get floor(): number {
-    return this.entries[this.entries.length - 1].score;
-  }
-
-  private before(a: { doc: number; score: number }, b: { doc: number; score: number }): boolean {
-    return a.score > b.score || (a.score === b.score && this.itemIds[a.doc] < this.itemIds[b.doc]);
+    return this.scores[this.length - 1];
   }
 
   add(doc: number, score: number): void {
-    const { entries } = this;
+    const { docs, scores, itemIds } = this;
+    const id = itemIds[doc];
     if (this.full) {
-      const last = entries[entries.length - 1];
-      if (score < last.score || (score === last.score && this.itemIds[doc] > this.itemIds[last.doc])) return;
+      const last = this.length - 1;
+      if (score < scores[last] || (score === scores[last] && id > itemIds[docs[last]])) return;
     }
-    const entry = { doc, score };
     // The list is short (an answer's length): kept sorted by insertion.
-    let at = entries.length;
-    while (at > 0 && this.before(entry, entries[at - 1])) at -= 1;
-    entries.splice(at, 0, entry);
-    if (entries.length > this.limit) entries.pop();
+    let at = this.length;
+    while (at > 0 && (score > scores[at - 1] || (score === scores[at - 1] && id < itemIds[docs[at - 1]]))) {
+      docs[at] = docs[at - 1];
+      scores[at] = scores[at - 1];
+      at -= 1;
+    }
+    docs[at] = doc;
+    scores[at] = score;
+    if (this.length < this.limit) this.length += 1;
   }
 
   ids(): number[] {
-    return this.entries.map((entry) => this.itemIds[entry.doc]);
+    return Array.from(this.docs.subarray(0, this.length), (doc) => this.itemIds[doc]);
   }
 }

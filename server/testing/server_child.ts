@@ -1,13 +1,23 @@
+import { PerformanceObserver, type PerformanceEntry } from 'node:perf_hooks';
 import { DEFAULT_LIMITS, startServer } from '../app';
 import { CatalogueReader } from '../catalogue_reader';
 import { startBareServer } from './bare_server';
 import type { ChildOptions, ChildReport } from './server_process';
 
 // A server in a process of its own (forked by server_process.ts), so that its memory and CPU
-// are measured apart from the client's. Answers "rss" with its resident memory after a GC and
-// "close" by stopping.
+// are measured apart from the client's. Answers "rss" with its resident memory after a GC, "gc"
+// with the garbage collections since it started, and "close" by stopping.
 
 async function run(options: ChildOptions): Promise<void> {
+  const collections = { count: 0, ms: 0 };
+  const count = (entries: PerformanceEntry[]) => {
+    for (const entry of entries) {
+      collections.count += 1;
+      collections.ms += entry.duration;
+    }
+  };
+  const observer = new PerformanceObserver((list) => count(list.getEntries()));
+  observer.observe({ entryTypes: ['gc'] });
   let server: { url: string; close(): Promise<void> };
   if (options.kind === 'bare') {
     server = await startBareServer(CatalogueReader.open(options.catalogueFile));
@@ -21,6 +31,9 @@ async function run(options: ChildOptions): Promise<void> {
       const collect = (globalThis as { gc?: () => void }).gc;
       collect?.();
       report({ rss: process.memoryUsage().rss });
+    } else if (message === 'gc') {
+      count(observer.takeRecords());
+      report({ gc: { ...collections } });
     } else if (message === 'close') {
       server.close().then(() => process.exit(0), () => process.exit(1));
     }

@@ -17,13 +17,21 @@ export interface ChildOptions {
   logFile?: string;
 }
 
-export type ChildReport = { url: string } | { rss: number } | { error: string };
+export type ChildReport = { url: string } | { rss: number } | { gc: Collections } | { error: string };
+
+/** Garbage collections in the child since it started, and their time. */
+export interface Collections {
+  count: number;
+  ms: number;
+}
 
 export interface ServerProcess {
   url: string;
   pid: number;
   /** The child's resident memory in bytes, after a garbage collection. */
   rss(): Promise<number>;
+  /** The child's garbage collections so far (perf_hooks' gc entries). */
+  collections(): Promise<Collections>;
   /** What the child wrote to stdout so far (its access log). */
   output(): string;
   /** Resolves with the output once `done(output)` holds; stdout arrives apart from the child's messages. */
@@ -94,6 +102,13 @@ export function forkServer(options: ChildOptions): Promise<ServerProcess> {
         const report = await answer;
         if (!('rss' in report)) throw new Error('The server process did not report its memory');
         return report.rss;
+      },
+      collections: async () => {
+        const answer = next();
+        child.send('gc');
+        const report = await answer;
+        if (!('gc' in report)) throw new Error('The server process did not report its collections');
+        return report.gc;
       },
       close: () => {
         if (child.connected) child.send('close');
