@@ -1,5 +1,5 @@
 import { ReactElement, ReactNode } from 'react';
-import { ScrollView, StyleSheet, TextInput } from 'react-native';
+import { FlatList, StyleSheet, TextInput } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { describeError, debugLog, startUnawaited } from '../platform/log';
 import type { BannerAd } from '../platform/ads';
@@ -195,16 +195,31 @@ function _buildSearchList(state: CategoryState): ReactElement {
   return list(state, state.searchItems, true);
 }
 
-// Every row is laid out at once: the lists are short and read whole.
+/**
+ * Rows are laid out as they come near the screen, a screenful first and the rest in small
+ * batches between frames, so a list of thousands shows its first rows at once and never holds
+ * the page in one long task. Rows are keyed by position: an answer may repeat an item.
+ */
 function list(state: CategoryState, items: Item[], withCategory: boolean): ReactElement {
   return (
-    <ScrollView style={styles.page} testID="category-list">
-      {items.map((item, index) => (
-        <ItemRow key={index} item={item} withCategory={withCategory} onPress={() => state.openItem(item)} />
-      ))}
-    </ScrollView>
+    <FlatList
+      style={styles.page}
+      testID="category-list"
+      data={items}
+      keyExtractor={(_item, index) => String(index)}
+      renderItem={({ item }) => <ItemRow item={item} withCategory={withCategory} onPress={() => state.openItem(item)} />}
+      initialNumToRender={ROWS_FIRST}
+      maxToRenderPerBatch={ROWS_PER_BATCH}
+      windowSize={WINDOW_SCREENS}
+    />
   );
 }
+
+// A phone's screenful and some; later batches small enough to fit between frames; rows kept
+// laid out up to five screens either side of what is shown.
+const ROWS_FIRST = 16;
+const ROWS_PER_BATCH = 16;
+const WINDOW_SCREENS = 11;
 
 /** The items of one category, with a keyword search in the top bar. */
 export function CategoryDetail({ category }: { category: Category }): ReactNode {

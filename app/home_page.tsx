@@ -8,6 +8,7 @@ import { bannerSlot, makeBanner } from './ads/banner';
 import { InterstitialPageState } from './ui/page_state';
 import { readHome, readItem } from './content/answers';
 import { Category, Item } from './model';
+import { prepareOffline } from './offline';
 import { useServices } from './services';
 import { landingLink, settings } from './settings';
 import { AsyncResultView } from './ui/async_result_view';
@@ -91,7 +92,10 @@ export class HomeState extends InterstitialPageState {
   getData(): Promise<boolean> {
     if (!this.firstLoad) return Promise.resolve(true);
     this.firstLoad = false;
-    return this.loadHome();
+    const loading = this.loadHome();
+    // Home shows its rows or its error text from this answer on: what works offline comes next.
+    void loading.then(prepareOffline);
+    return loading;
   }
 
   private async loadHome(): Promise<boolean> {

@@ -24,13 +24,14 @@ export class SplashState extends ScreenState {
   }
 
   override initState(): void {
+    // The screen table, with home and every screen it opens, comes as its own bundle on the web,
+    // asked for now, so that it is here when the splash gives way at 4 s even on a slow network;
+    // the first screen's own bundle holds only what it draws.
+    this.screens = this.loadScreens();
     startOneTick(FIRST_DELAY_MS, () => this.showLogo());
   }
 
   private showLogo(): void {
-    // The screen table, with home and every screen it opens, comes as its own bundle on the web,
-    // fetched during the fade, so the first screen loads only what it draws.
-    this.screens = this.loadScreens();
     this.setState(() => {
       this.visible = true;
       startOneTick(SECOND_DELAY_MS, () => this.openHome());

@@ -9,15 +9,18 @@
 // Everything is measured from outside the app: an init script wraps setInterval (the splash's
 // 2-second ticks), fetch (when each content exchange was posted and read) and watches the DOM
 // with a MutationObserver, taking the time of the animation frame after the awaited text appears.
-// Bytes on the wire are the encoded sizes that Chromium's network events report (headers included).
+// Bytes on the wire are counted at the socket: the browser talks to a relay on 127.0.0.1 that
+// passes every byte on to the server and notes when each chunk went through, both ways. (A page's
+// own network events leave out what its workers fetch.) Chromium's events still name the files.
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { execFile } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
+import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { serverHome } from '../e2e/reader_steps';
-import { buildWebApp, freePort, launchChromium, REPO_ROOT, startContentServer, type RunningServer } from '../e2e/browser_run';
+import { buildWebApp, launchChromium, REPO_ROOT, startContentServer, type RunningServer } from '../e2e/browser_run';
 import { buildWeb } from '../scripts/build_web';
 import { precompressTree } from '../server/build_compression';
 import { biggestContributors } from './bundle_modules';
@@ -30,7 +33,7 @@ const APP_BUILD = path.join(OUT_DIR, 'app');
 const APP_MAPS_BUILD = path.join(OUT_DIR, 'app-maps');
 const BLANK_BUILD = path.join(OUT_DIR, 'blank');
 const RUNS = 5;
-const LIST_SIZES = [100, 1000];
+const LIST_SIZES = [100, 1000, 5000];
 
 const QUIET_ENV = { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1' };
 
@@ -51,6 +54,63 @@ async function buildBlankApp(): Promise<void> {
 /** The app again with source maps, only to see what fills its bundle (the settings do not matter here). */
 async function buildAppWithMaps(): Promise<void> {
   await buildWeb({ outDir: APP_MAPS_BUILD, env: process.env, sourceMaps: true });
+}
+
+/** A TCP relay in front of `port` that notes every chunk it passes on, with the wall-clock time. */
+class ByteRelay {
+  private readonly chunks: { at: number; bytes: number }[] = [];
+  private readonly sockets = new Set<Socket>();
+
+  private constructor(
+    private readonly server: Server,
+    readonly port: number,
+  ) {}
+
+  static start(targetPort: number): Promise<ByteRelay> {
+    return new Promise((resolve, reject) => {
+      let relay: ByteRelay;
+      const server = createServer((client) => {
+        const upstream = connect(targetPort, '127.0.0.1');
+        for (const socket of [client, upstream]) {
+          relay.sockets.add(socket);
+          socket.on('close', () => relay.sockets.delete(socket));
+          socket.on('error', () => {
+            client.destroy();
+            upstream.destroy();
+          });
+        }
+        const pass = (from: Socket, to: Socket) =>
+          from.on('data', (chunk: Buffer) => {
+            relay.chunks.push({ at: Date.now(), bytes: chunk.length });
+            to.write(chunk);
+          });
+        pass(client, upstream);
+        pass(upstream, client);
+        client.on('end', () => upstream.end());
+        upstream.on('end', () => client.end());
+      });
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        const address = server.address();
+        relay = new ByteRelay(server, typeof address === 'object' && address ? address.port : 0);
+        resolve(relay);
+      });
+    });
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}/`;
+  }
+
+  /** The bytes passed on, both ways, from `from` to `to` (wall-clock ms). */
+  bytesBetween(from: number, to: number): number {
+    return this.chunks.filter((chunk) => chunk.at >= from && chunk.at <= to).reduce((sum, chunk) => sum + chunk.bytes, 0);
+  }
+
+  close(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
 }
 
 interface Watch {
@@ -246,16 +306,6 @@ class Wire {
     return wire;
   }
 
-  /** The bytes received until `at` (wall-clock ms): finished requests whole, the others by the chunks that had come. */
-  bytesUntil(at: number): number {
-    let total = 0;
-    for (const request of this.requests.values()) {
-      if (request.finished !== undefined && request.finished <= at) total += request.bytes;
-      else total += request.chunks.filter((chunk) => chunk.at <= at).reduce((sum, chunk) => sum + chunk.bytes, 0);
-    }
-    return total;
-  }
-
   finishedBy(at: number): WireRequest[] {
     return [...this.requests.values()].filter((request) => request.finished !== undefined && request.finished <= at);
   }
@@ -268,10 +318,16 @@ interface Visit {
   bytes: Record<string, number>;
   /** The requests that had finished by the last frame. */
   requests: WireRequest[];
+  /** The splash's second tick (the home push) → the last watched frame; null without two ticks. */
+  afterSplash: number | null;
 }
 
-/** One navigation of a new page of `context` to `url`, until every watched element is drawn. */
-async function visit(context: BrowserContext, url: string, watches: Watch[], throttle: Throttle | null): Promise<Visit> {
+/**
+ * One navigation of a new page of `context` to `relay`'s address, until every watched element is
+ * drawn; with `shell`, until the app's service worker is active too, so that what it fetches
+ * falls within this visit and not the next.
+ */
+async function visit(context: BrowserContext, relay: ByteRelay, watches: Watch[], throttle: Throttle | null, shell: boolean): Promise<Visit> {
   const page = await instrumentedPage(context, watches);
   const cdp = await context.newCDPSession(page);
   try {
@@ -285,12 +341,17 @@ async function visit(context: BrowserContext, url: string, watches: Watch[], thr
       });
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle.cpuSlowdown });
     }
-    await page.goto(url);
+    await page.goto(relay.url);
     const frames: Record<string, number> = {};
     for (const watch of watches) frames[watch.name] = await frameOf(page, watch.name, 120_000);
     const origin = await page.evaluate(() => performance.timeOrigin);
-    const bytes = Object.fromEntries(watches.map((watch) => [watch.name, wire.bytesUntil(origin + frames[watch.name])]));
-    return { frames, bytes, requests: wire.finishedBy(origin + Math.max(...Object.values(frames))) };
+    const bytes = Object.fromEntries(watches.map((watch) => [watch.name, relay.bytesBetween(origin, origin + frames[watch.name])]));
+    const last = Math.max(...Object.values(frames));
+    const requests = wire.finishedBy(origin + last);
+    const ticks = (await readMarks(page)).ticks;
+    const afterSplash = ticks.length >= 2 ? last - ticks[1] : null;
+    if (shell) await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    return { frames, bytes, requests, afterSplash };
   } finally {
     await cdp.detach().catch(() => {});
     await page.close();
@@ -300,11 +361,17 @@ async function visit(context: BrowserContext, url: string, watches: Watch[], thr
 type Visits = { cold: Visit; warm: Visit }[];
 
 /** A visit with an empty cache, then one more in the same context (a warm cache). */
-async function coldAndWarm(browser: Browser, url: string, watches: Watch[], throttle: Throttle | null): Promise<{ cold: Visit; warm: Visit }> {
+async function coldAndWarm(
+  browser: Browser,
+  relay: ByteRelay,
+  watches: Watch[],
+  throttle: Throttle | null,
+  shell: boolean,
+): Promise<{ cold: Visit; warm: Visit }> {
   const context = await browser.newContext(PHONE);
   try {
-    const cold = await visit(context, url, watches, throttle);
-    const warm = await visit(context, url, watches, throttle);
+    const cold = await visit(context, relay, watches, throttle, shell);
+    const warm = await visit(context, relay, watches, throttle, shell);
     return { cold, warm };
   } finally {
     await context.close();
@@ -372,13 +439,21 @@ function categoryAnswer(count: number, marker: string): string {
 interface ListPaint {
   count: number;
   firstRow: number;
-  lastRow: number;
+  /** The longest task from the answer read until the list had settled. */
+  longestTask: number;
+  /** Main thread in long tasks over the same span. */
   longTasks: number;
+  /** Heap in use with the list shown, less before it was opened (both after a collection). */
+  heapGrowth: number;
 }
+
+// After its first rows a virtualised list goes on laying out the rows near the screen in batches.
+const LIST_SETTLE_MS = 1500;
 
 /**
  * Opens the first server category from the drawer again and again, its answer replaced by a
- * generated list, and times the first frames that hold the first and the last row.
+ * generated list, and times the first frame that holds the first row; the tasks until the list
+ * has settled, and the heap it holds then.
  */
 async function measureCategoryLists(browser: Browser, appUrl: string, categoryTitle: string): Promise<ListPaint[]> {
   return inFreshPage(browser, [{ name: 'home', selector: '[data-testid="home-list"]' }], async (page) => {
@@ -387,6 +462,11 @@ async function measureCategoryLists(browser: Browser, appUrl: string, categoryTi
       if (!(route.request().postData() ?? '').includes('"module":"category"')) return route.continue();
       await route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: nextAnswer });
     });
+    const cdp = await page.context().newCDPSession(page);
+    const heapUsed = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
     await page.goto(appUrl);
     await frameOf(page, 'home');
     await page.getByRole('button', { name: 'Menü' }).click();
@@ -402,26 +482,29 @@ async function measureCategoryLists(browser: Browser, appUrl: string, categoryTi
         await page.evaluate((watches) => {
           const bench = (window as unknown as { __bench: { watch(watch: Watch): void } }).__bench;
           for (const watch of watches) bench.watch(watch);
-        }, [
-          { name: `${marker}-first`, selector: 'body', text: `${marker} Dua 1 ·` },
-          { name: `${marker}-last`, selector: 'body', text: `${marker} Dua ${count} ·` },
-        ]);
+        }, [{ name: `${marker}-first`, selector: 'body', text: `${marker} Dua 1 ·` }]);
+        const heapBefore = await heapUsed();
         await entry.click();
-        const lastRow = await frameOf(page, `${marker}-last`);
         const firstRow = await frameOf(page, `${marker}-first`);
+        await page.waitForTimeout(LIST_SETTLE_MS);
+        const heapGrowth = (await heapUsed()) - heapBefore;
         const marks = await readMarks(page);
         const answer = marks.fetches.filter((record) => record.body.includes('"module":"category"')).at(-1);
         if (!answer?.read) throw new Error('The category exchange was not seen');
+        const settled = firstRow + LIST_SETTLE_MS;
+        const tasks = marks.longTasks.filter((task) => task.start + task.duration > answer.read! && task.start < settled);
         paints.push({
           count,
           firstRow: firstRow - answer.read,
-          lastRow: lastRow - answer.read,
-          longTasks: longTaskTime(marks, answer.read, lastRow),
+          longestTask: Math.max(0, ...tasks.map((task) => task.duration)),
+          longTasks: longTaskTime(marks, answer.read, settled),
+          heapGrowth,
         });
         await page.getByRole('button', { name: /back|geri/i }).first().click();
         await entry.waitFor({ state: 'visible' });
       }
     }
+    await cdp.detach();
     return paints;
   });
 }
@@ -447,7 +530,7 @@ function wireRows(app: Visits, blank: Visits): BenchRow[] {
       unit: 'KiB',
       baseline: kib(blankBytes),
       aim: '≤ 192 KiB',
-      note: `median of ${app.length}; encoded sizes with headers, as Chromium's network events count them; baseline: the blank app until its text is drawn`,
+      note: `median of ${app.length}; counted at the socket (a relay), both ways, headers included; baseline: the blank app until its text is drawn`,
     },
     {
       name: "bytes on the wire before home's rows are drawn (cold cache)",
@@ -475,27 +558,34 @@ function timingRows(visits: { app: Visits; blank: Visits }, profile: string): Be
       value: of(visits.app, cache, 'rows'),
       unit: 'ms',
       baseline: of(visits.blank, cache, 'text'),
-      note: "the splash holds the first screen for 4 s by design (black 2 s, then a 2 s fade)",
+      note:
+        'the splash holds the first screen for 4 s by design (black 2 s, then a 2 s fade); ' +
+        `rows after the splash's second tick: ${median(visits.app.map((run) => run[cache].afterSplash ?? NaN)).toFixed(0)} ms` +
+        (profile === THROTTLED_NAME && cache === 'cold' ? ' (aim ≤ 300 ms)' : ''),
     },
   ]);
 }
 
 /** The app benchmarks; builds both apps, serves them with the real content server, drives Chromium. */
 export async function appBenchmarks(): Promise<BenchRow[]> {
-  const port = await freePort();
+  // Read from wherever it is served (as `npm start` builds it), so that the relay carries all of it.
   await Promise.all([
-    buildWebApp({ contentHost: `127.0.0.1:${port}`, outDir: APP_BUILD }),
+    buildWebApp({ outDir: APP_BUILD }),
     buildBlankApp(),
   ]);
   await buildAppWithMaps();
 
-  const servers: RunningServer[] = [];
+  const servers: (RunningServer | ByteRelay)[] = [];
   let browser: Browser | null = null;
   try {
-    const app = await startContentServer({ port, webRoot: APP_BUILD });
+    const app = await startContentServer({ webRoot: APP_BUILD });
     servers.push(app);
     const blank = await startContentServer({ webRoot: BLANK_BUILD });
     servers.push(blank);
+    const appRelay = await ByteRelay.start(app.port);
+    servers.push(appRelay);
+    const blankRelay = await ByteRelay.start(blank.port);
+    servers.push(blankRelay);
     browser = await launchChromium();
 
     const { homeItems, categories } = await serverHome(app.url);
@@ -514,10 +604,10 @@ export async function appBenchmarks(): Promise<BenchRow[]> {
     };
     const homeRuns: HomeRun[] = [];
     for (let run = 0; run < RUNS; run += 1) {
-      visits.plain.app.push(await coldAndWarm(browser, app.url, appWatches, null));
-      visits.plain.blank.push(await coldAndWarm(browser, blank.url, blankWatches, null));
-      visits.throttled.app.push(await coldAndWarm(browser, app.url, appWatches, THROTTLED));
-      visits.throttled.blank.push(await coldAndWarm(browser, blank.url, blankWatches, THROTTLED));
+      visits.plain.app.push(await coldAndWarm(browser, appRelay, appWatches, null, true));
+      visits.plain.blank.push(await coldAndWarm(browser, blankRelay, blankWatches, null, false));
+      visits.throttled.app.push(await coldAndWarm(browser, appRelay, appWatches, THROTTLED, true));
+      visits.throttled.blank.push(await coldAndWarm(browser, blankRelay, blankWatches, THROTTLED, false));
       homeRuns.push(await measureHome(browser, app.url, firstTitle));
     }
     const of = (field: keyof HomeRun) => median(homeRuns.map((run) => run[field]));
@@ -527,13 +617,14 @@ export async function appBenchmarks(): Promise<BenchRow[]> {
       const paints = lists.filter((paint) => paint.count === count);
       return [
         {
-          name: `category list of ${count.toLocaleString('en-US')}: answer read → last row painted`,
-          value: median(paints.map((paint) => paint.lastRow)),
+          name: `category list of ${count.toLocaleString('en-US')}: answer read → first row painted`,
+          value: median(paints.map((paint) => paint.firstRow)),
           unit: 'ms',
-          aim: count === 1000 ? '≤ 500 ms' : undefined,
+          aim: count === 5000 ? '≤ 150 ms' : undefined,
           note:
-            `first row ${median(paints.map((paint) => paint.firstRow)).toFixed(0)} ms; ` +
-            `main thread in long tasks ${median(paints.map((paint) => paint.longTasks)).toFixed(0)} ms of it; median of ${paints.length}`,
+            `longest task ${median(paints.map((paint) => paint.longestTask)).toFixed(0)} ms (aim ≤ 200 ms), ` +
+            `main thread in long tasks ${median(paints.map((paint) => paint.longTasks)).toFixed(0)} ms until ${LIST_SETTLE_MS} ms after; ` +
+            `heap growth ${(median(paints.map((paint) => paint.heapGrowth)) / 2 ** 20).toFixed(1)} MB (aim < 20 MB); median of ${paints.length}`,
         },
       ];
     });

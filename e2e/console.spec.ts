@@ -31,6 +31,9 @@ const APP_LINES: RegExp[] = [
   / onAdDismissedFullScreenContent\.$/,
 ];
 
+// As a reader's browser runs it: the service worker registered too, which must write nothing.
+test.use({ serviceWorkers: 'allow' });
+
 function text(message: ConsoleMessage): string {
   return `${message.type()}: ${message.text()}`;
 }

@@ -21,5 +21,9 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     locale: 'en-US',
     trace: 'retain-on-failure',
+    // The app registers its service worker once home has drawn its content; a worker that keeps
+    // the shell would answer later loads of the same context past the tests' routes. The tests of
+    // the offline shell allow it (offline.spec.ts).
+    serviceWorkers: 'block',
   },
 });

@@ -90,19 +90,24 @@ test.describe('the network failing and coming back', () => {
     consoleWatch,
   }) => {
     consoleWatch.allow(/Failed to load resource: net::ERR_INTERNET_DISCONNECTED/);
-    const cut = await networkSwitch(page);
+    const homeBundle = /\/screens-[0-9a-f]+\.js$/;
+    // The network drops as the splash asks for home's bundle, and stays down until it comes back below.
+    const cut = { on: false, back: false };
+    await page.context().route('**/*', (route) => {
+      if (!cut.back && homeBundle.test(route.request().url())) cut.on = true;
+      return cut.on ? route.abort('internetdisconnected') : route.fallback();
+    });
     let failedBundleLoads = 0;
     const twoFailures = new Promise<void>((resolve) => {
       page.on('requestfailed', (request) => {
-        if (/\/screens-[0-9a-f]+\.js$/.test(request.url()) && ++failedBundleLoads === 2) resolve();
+        if (homeBundle.test(request.url()) && ++failedBundleLoads === 2) resolve();
       });
     });
     await page.goto(appUrl);
     await expect(page.getByTestId('splash')).toBeVisible();
-    cut.on = true;
     // The network comes back once home's bundle has failed to load twice.
     await twoFailures;
-    cut.on = false;
+    Object.assign(cut, { on: false, back: true });
     await expect(homeList(page)).toBeVisible();
     await expect.poll(async () => homeRows(page).count()).toBeGreaterThan(0);
   });
@@ -111,7 +116,7 @@ test.describe('the network failing and coming back', () => {
     consoleWatch.allow(/Failed to load resource: net::ERR_INTERNET_DISCONNECTED/);
     const { homeItems } = await serverHome(appUrl);
     const cut = await networkSwitch(page);
-    // The store's worker and engine come with the app, before any screen has used the store.
+    // The store's worker and engine come once home has drawn its content, before any screen has used the store.
     const engineLoaded = page.context().waitForEvent('requestfinished', (request) => /\.wasm$/.test(request.url()));
     await openHome(page, appUrl);
     await engineLoaded;

@@ -33,4 +33,5 @@ export const sqliteDriver: SqliteDriver = {
     return typeof directory === 'string' && directory !== '' ? directory : null;
   },
   open: async (directory, name) => new ExpoConnection(await openDatabaseAsync(name, {}, directory)),
+  prepare: () => undefined,
 };

@@ -50,4 +50,5 @@ class NodeConnection implements SqliteConnection {
 export const sqliteDriver: SqliteDriver = {
   databaseDirectory: async () => directory,
   open: async (dir, name) => new NodeConnection(new Database(path.join(dir, name))),
+  prepare: () => undefined,
 };

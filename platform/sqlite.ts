@@ -32,6 +32,11 @@ export interface SqliteDriver {
   databaseDirectory(): Promise<string | null>;
   /** Opens `name` in `directory` for reading and writing, creating the file when it is missing. */
   open(directory: string, name: string): Promise<SqliteConnection>;
+  /**
+   * Starts loading what the engine needs where it comes over the network (the browser's worker and
+   * wasm), so that operations need no network later; returns at once. Elsewhere it does nothing.
+   */
+  prepare(): void;
 }
 
 /** The driver of this runtime. */

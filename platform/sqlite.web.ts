@@ -8,8 +8,9 @@
 // the lock asks; when the handles of a window that just closed or reloaded are not yet free, the
 // worker tries again with back-off. A window that does not hand over in time (its main thread is
 // blocked) loses the files: its worker gives them up and the asking window takes the lock.
-// The worker is started, and loads its engine, when this module loads with the app, and is kept
-// for the whole run: the store needs no network after that. Integers bind as 64-bit (bigint) and
+// The worker is started, and loads its engine, when the app asks (prepare, once home has drawn
+// its content) or at the first operation, whichever comes first, and is kept for the whole run:
+// the store needs no network after that. Integers bind as 64-bit (bigint) and
 // come back exact.
 import type { SqlParam, SqliteConnection, SqliteDriver, SqlRow } from './sqlite';
 import { StoreUnavailableError } from './sqlite_common';
@@ -60,8 +61,8 @@ class SqliteWorker {
       this.fail(new Error(`The SQLite worker stopped: ${event.message || 'it could not be loaded'}`));
       this.onFailure();
     };
-    // The worker's script and engine come now, with the rest of the app; a failure here shows again
-    // at the first operation, which loads the engine anew.
+    // The worker's script and engine come now; a failure here shows again at the first
+    // operation, which loads the engine anew.
     this.call({ op: 'start', window: WINDOW_NAME }).catch(() => undefined);
   }
 
@@ -323,7 +324,6 @@ export const sqliteDriver: SqliteDriver = {
       throw error;
     }
   },
+  // After the frame that is being drawn, so that none of the engine's bytes go before it.
+  prepare: () => requestAnimationFrame(() => requestAnimationFrame(() => void liveWorker())),
 };
-
-// Started with the app, so that the worker's script and engine are here before any operation.
-liveWorker();

@@ -1,4 +1,5 @@
-// The web build: the icon font of the icons the code names, Expo's export, then every compressible
+// The web build: the icon font of the icons the code names, Expo's export, the manifest and the
+// service worker that keeps the shell offline (scripts/web_shell.ts), then every compressible
 // file precompressed beside it (brotli and gzip, at the highest quality) for the server to send as
 // the browser accepts. `npm run build:web`
 // and the browser tests' harness both build through here.
@@ -10,6 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { precompressTree, type PrecompressedFile } from '../server/build_compression';
 import { writeIconFont } from './icon_font';
+import { writeWebShell } from './web_shell';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
 
@@ -56,6 +58,7 @@ export async function buildWeb(options: WebBuildOptions): Promise<PrecompressedF
   } finally {
     await rm(privateTmp, { recursive: true, force: true });
   }
+  await writeWebShell(outDir);
   return precompressTree(outDir);
 }
 

@@ -56,7 +56,7 @@ export function contentOriginOf(contentHost: string): string | null {
 const INDEX_FILE = 'index.html';
 // A name that carries its content's hash ("main-<32 hex>.js", "logo.<32 hex>.png", "<32 hex>@2x.png")
 // never changes content: cached for a year. Everything else is checked every time.
-const HASHED_NAME = /[.-][0-9a-f]{32}(?:@\d+(?:\.\d+)?x)?\.[^./]+$/;
+export const HASHED_NAME = /[.-][0-9a-f]{32}(?:@\d+(?:\.\d+)?x)?\.[^./]+$/;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 // The suffixes of CODING_SUFFIX.
 const COMPRESSED_FORM = /\.(?:br|gz)$/;

@@ -4,7 +4,7 @@ import { ActivityIndicator, Appbar, IconButton, Text } from 'react-native-paper'
 import { runningOs } from '../../platform/os';
 import type { Item } from '../model';
 import { appTheme } from '../theme';
-import { TURKISH } from './language';
+import { TURKISH, TURKISH_WITHIN } from './language';
 
 export const ERROR_TEXT = 'Bir hata meydana geldi';
 
@@ -68,7 +68,8 @@ export function itemRowLabel(item: Item, withCategory: boolean): string | undefi
 
 /**
  * A list row of an item: its title on a plate and, with `withCategory`, its category's title 8
- * below. The row's touch target is at least 48 high; the plate is drawn as before inside it.
+ * below. The row's touch target is at least 48 high; the plate is drawn as before inside it. Rows
+ * sit in the page frame, which marks them Turkish.
  */
 export function ItemRow({
   item,
@@ -88,7 +89,7 @@ export function ItemRow({
       accessibilityRole="button"
       accessibilityLabel={itemRowLabel(item, withCategory)}
       onPress={onPress}
-      {...TURKISH}
+      {...TURKISH_WITHIN}
     >
       <Plate>
         <Text style={styles.rowText}>{item.title}</Text>
