@@ -282,6 +282,20 @@ describe('connections', () => {
     }, limits);
   });
 
+  it('still holds the address to its share after a connection made way', async () => {
+    await withServer({ requestsPerWindow: 0, connectionsPerAddress: 1 }, async (server) => {
+      const silent = await silentConnection(server, '127.0.0.25');
+      const busy = await busyConnection(server, '127.0.0.25');
+      try {
+        await silent.closed;
+        await settled(server);
+        expect(await homeFrom(server, '127.0.0.25')).toMatchObject({ status: null, text: '', timedOut: false });
+      } finally {
+        destroyAll([busy]);
+      }
+    });
+  });
+
   it('makes way by closing the oldest idle connection when none is silent', async () => {
     await withServer({ requestsPerWindow: 0 }, async (server) => {
       const busy = await busyConnection(server, '127.0.0.24');

@@ -271,6 +271,8 @@ export class ClientLimiter {
     tracked[LIMITER] = this;
     this.open.add(tracked);
     if (mine !== undefined) {
+      // Making room may have emptied the address's set and dropped it from the map: it is the set again.
+      this.byAddress.set(key, mine);
       mine.add(tracked);
       tracked[GROUP] = mine;
     }
