@@ -36,19 +36,28 @@ async function moduleRates(): Promise<BenchRow[]> {
     logFile: path.join(OUT_DIR, 'access.log'),
     perClient: LOAD_GENERATOR_LIMITS,
   });
+  // The same with the metrics counted, as with METRICS_PORT set: what they cost is the fall in its ratio to bare.
+  const metered = await forkServer({
+    kind: 'velmora',
+    catalogueFile,
+    logger: true,
+    metrics: true,
+    logFile: path.join(OUT_DIR, 'access-metered.log'),
+    perClient: LOAD_GENERATOR_LIMITS,
+  });
   const bare = await forkServer({ kind: 'bare', catalogueFile });
+  const servers = { real, metered, bare };
   const rows: BenchRow[] = [];
   try {
     for (const { module, body, aim } of MODULES) {
-      const runs: { real: Throughput[]; bare: Throughput[] } = { real: [], bare: [] };
+      const runs: { real: Throughput[]; metered: Throughput[]; bare: Throughput[] } = { real: [], metered: [], bare: [] };
       const run = async (server: ServerProcess) => hammer(server, [{ body }], { seconds: SECONDS, connections: CONNECTIONS });
-      await run(real); // warm-up of both
-      await run(bare);
+      for (const server of Object.values(servers)) await run(server); // warm-up
+      const orders = [['bare', 'real', 'metered'], ['real', 'metered', 'bare'], ['metered', 'bare', 'real']] as const;
       for (let round = 0; round < ROUNDS; round += 1) {
-        const order = round % 2 === 0 ? (['bare', 'real'] as const) : (['real', 'bare'] as const);
-        for (const kind of order) runs[kind].push(await run(kind === 'real' ? real : bare));
+        for (const kind of orders[round % orders.length]) runs[kind].push(await run(servers[kind]));
       }
-      const errors = [...runs.real, ...runs.bare].reduce((sum, entry) => sum + entry.errors, 0);
+      const errors = [...runs.real, ...runs.metered, ...runs.bare].reduce((sum, entry) => sum + entry.errors, 0);
       const note = errors > 0 ? `${errors} failed requests` : undefined;
       rows.push({
         name: `${module}: rate`,
@@ -65,6 +74,16 @@ async function moduleRates(): Promise<BenchRow[]> {
         unit: 'req/s',
         aim,
       });
+      // Each round's ratio to the bare run beside it, so that the machine's load weighs on both alike.
+      const ratio = (kind: 'real' | 'metered') => median(runs[kind].map((entry, at) => entry.perCpuSecond / runs.bare[at].perCpuSecond));
+      rows.push({
+        name: `${module}: rate per CPU second, metrics counted`,
+        value: median(runs.metered.map((entry) => entry.perCpuSecond)),
+        baseline: median(runs.bare.map((entry) => entry.perCpuSecond)),
+        unit: 'req/s',
+        aim: 'ratio to baseline at most 2 points below the log-on one',
+        note: `ratio ${ratio('metered').toFixed(3)} beside log on ${ratio('real').toFixed(3)} (${((ratio('metered') - ratio('real')) * 100).toFixed(1)} points)`,
+      });
       rows.push({
         name: `${module}: p99 latency`,
         value: median(runs.real.map((entry) => entry.p99)),
@@ -74,6 +93,7 @@ async function moduleRates(): Promise<BenchRow[]> {
     }
   } finally {
     await real.close();
+    await metered.close();
     await bare.close();
   }
   return rows;

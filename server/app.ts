@@ -7,6 +7,7 @@ import { AccessLog } from './access_log';
 import { compressedAnswer } from './api_compression';
 import type { ContentCoding } from './accept_encoding';
 import { ServedCatalogue } from './catalogue_swap';
+import { ServerMetrics } from './metrics';
 import { BODY_LIMIT, errorAnswer, JSON_CONTENT_TYPE, type ApiAnswer } from './content_api';
 import { ClientLimiter, clientKey, DEFAULT_CLIENT_LIMITS, type ClientLimits, type LimitEvents } from './client_limits';
 import { ensureCatalogue } from './import';
@@ -83,13 +84,17 @@ export interface StartOptions {
   webRoot?: string | null;
   /** One access-log line per request on stdout. */
   logger?: boolean;
-  /** Told of every connection and request the per-client limits refuse. */
+  /** Told of every connection and request the per-client limits refuse (default: the metrics, when counted). */
   limitEvents?: LimitEvents;
+  /** Counts requests and what the catalogue is, for a metrics server (metrics.ts). */
+  metrics?: boolean;
 }
 
 export interface RunningServer {
   /** Like "http://127.0.0.1:8080". */
   url: string;
+  /** What it counts, when asked to. */
+  metrics: ServerMetrics | null;
   close(): Promise<void>;
 }
 
@@ -100,7 +105,8 @@ export async function startServer(options: StartOptions, limits: ServerLimits = 
   const catalogue = ServedCatalogue.open(catalogueFile);
   let webRoot = options.webRoot === undefined ? DEFAULT_WEB_ROOT : options.webRoot;
   if (webRoot !== null && !isDirectory(webRoot)) webRoot = null;
-  const app = await buildApp(catalogue, { webRoot, logger: options.logger ?? false, limits, limitEvents: options.limitEvents });
+  const metrics = options.metrics ? new ServerMetrics(() => catalogue) : null;
+  const app = await buildApp(catalogue, { webRoot, logger: options.logger ?? false, limits, limitEvents: options.limitEvents, metrics });
   try {
     await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8080, backlog: limits.listenBacklog });
   } catch (error) {
@@ -113,6 +119,7 @@ export async function startServer(options: StartOptions, limits: ServerLimits = 
   const { address, port } = app.server.address() as AddressInfo;
   return {
     url: `http://${address.includes(':') ? `[${address}]` : address}:${port}`,
+    metrics,
     close: () => app.close().then(() => catalogue.close()),
   };
 }
@@ -162,18 +169,20 @@ const CLOSE = ['connection', 'close'];
 /** The Fastify instance of the server, not yet listening. */
 export async function buildApp(
   catalogue: ServedCatalogue,
-  options: { webRoot: string | null; logger: boolean; limits: ServerLimits; limitEvents?: LimitEvents },
+  options: { webRoot: string | null; logger: boolean; limits: ServerLimits; limitEvents?: LimitEvents; metrics?: ServerMetrics | null },
 ): Promise<FastifyInstance> {
   const { limits } = options;
   const log = options.logger ? new AccessLog() : null;
-  const events = options.limitEvents ?? {};
+  const metrics = options.metrics ?? null;
+  // The metrics count the connections and requests the limits refuse where the limits decide them.
+  const events = options.limitEvents ?? metrics ?? {};
   const guard = new ClientLimiter(limits.perClient, limits, events);
   const rateLimited = limits.perClient.requestsPerWindow > 0;
   const trust = limits.perClient.trustProxy;
   const tooLarge = errorAnswer(413, `The body is larger than ${limits.bodyLimit} bytes`);
   let closing = false;
-  // The clock is read only for the log.
-  const now = log === null ? () => 0 : () => performance.now();
+  // The clock is read only for the log and the metrics.
+  const now = log === null && metrics === null ? () => 0 : () => performance.now();
 
   /** Answers a request at the socket, past Fastify, and logs it. */
   const answerDirectly = (
@@ -186,7 +195,9 @@ export async function buildApp(
     // While the server stops, each answer closes its connection, so that the stop can end.
     if (closing) response.shouldKeepAlive = false;
     writeAnswer(response, answer, how.acceptEncoding, how.extraHeaders);
-    log?.request({ method: request.method ?? '', url: request.url ?? '', status: answer.status, ms: now() - started });
+    const ms = now() - started;
+    log?.request({ method: request.method ?? '', url: request.url ?? '', status: answer.status, ms });
+    metrics?.answered(answer, ms);
   };
 
   // The content endpoint is answered here, in node:http's handler: its answers are ready bytes
@@ -256,10 +267,11 @@ export async function buildApp(
     log?.close();
     done();
   });
-  if (log !== null) {
-    // The access log's lines for the requests Fastify answers.
+  if (log !== null || metrics !== null) {
+    // The access log's lines and the counts for the requests Fastify answers.
     app.addHook('onResponse', (request, reply, done) => {
-      log.request({ method: request.method, url: request.url, status: reply.statusCode, ms: reply.elapsedTime });
+      log?.request({ method: request.method, url: request.url, status: reply.statusCode, ms: reply.elapsedTime });
+      metrics?.answeredOther(reply.statusCode, reply.elapsedTime);
       done();
     });
   }

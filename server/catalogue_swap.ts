@@ -28,6 +28,9 @@ export class ServedCatalogue {
   /** The last identity refused, so that a broken file is logged once. */
   private refused: string | null = null;
   private timer: NodeJS.Timeout | null = null;
+  /** New files taken up, and refused, since the start. */
+  swaps = 0;
+  refusals = 0;
 
   constructor(reader: CatalogueReader, private readonly file: string | null = null, served: string | null = null) {
     this.reader = reader;
@@ -72,6 +75,7 @@ export class ServedCatalogue {
       reader = CatalogueReader.open(this.file);
     } catch (error) {
       this.refused = identity;
+      this.refusals += 1;
       logEvent({ event: 'catalogue refused', pid: process.pid, file: this.file, error: (error as Error).message });
       return;
     }
@@ -80,6 +84,7 @@ export class ServedCatalogue {
     this.answers = new AnswerCache(reader);
     this.served = identity;
     this.refused = null;
+    this.swaps += 1;
     old.close();
     logEvent({ event: 'catalogue swapped', pid: process.pid, file: this.file, ...reader.about });
   }

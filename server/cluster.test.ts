@@ -5,6 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { event, isListeningLine, killCommandLine, pidOf, startCommandLine, type CommandLineServer } from './testing/cluster_process';
 import { buildFixtureCatalogue, temporaryDir, writeMarkedSource } from './testing/fixture_catalogue';
+import { scrape } from './testing/prometheus_text';
 import { rawExchange, rawRequest } from './testing/raw_http';
 
 // The server's command line with WORKERS=2: a real cluster on 127.0.0.1. Everything waits for
@@ -24,7 +25,7 @@ beforeAll(async () => {
   tmp = temporaryDir('cluster');
   catalogueFile = buildFixtureCatalogue(tmp.dir, [{ key: '1', title: 'Dualar' }], [{ id: 1, title: 'Dua 1 eski', category: '1', featured: 1, html: '<p>Metin eski.</p>' }]);
   // The load below is one client: its rate is not what is tested.
-  server = await startCommandLine({ WORKERS: '2', CATALOGUE: catalogueFile, ACCESS_LOG: '1', RATE_LIMIT: '0' });
+  server = await startCommandLine({ WORKERS: '2', CATALOGUE: catalogueFile, ACCESS_LOG: '1', RATE_LIMIT: '0', METRICS_PORT: '0' });
 });
 
 afterAll(async () => {
@@ -37,6 +38,34 @@ const { lines } = { lines: (match: (line: string) => boolean, count?: number) =>
 it('says once where it listens, with the number of workers', async () => {
   await lines(event('worker listening'), 2);
   expect(server.output().split('\n').filter(isListeningLine)).toEqual([`Velmora listening on ${server.url()} (2 workers)`]);
+});
+
+it('serves its metrics on a port of its own, summed over the workers in one scrape', async () => {
+  const metricsUrl = /^Velmora metrics on (http:\/\/127\.0\.0\.1:\d+\/metrics)$/m.exec(server.output())?.[1] ?? '';
+  const before = await scrape(metricsUrl);
+  // Each request on a connection of its own: the primary hands connections to the workers in turn.
+  const post = (body: string) => rawExchange(server.url(), rawRequest('POST', '/dualar/', { body, headers: { 'content-type': 'text/plain; charset=utf-8' } }));
+  const sent = [
+    ...Array.from({ length: 20 }, () => post('{"module":"home"}')),
+    ...Array.from({ length: 10 }, () => post('{"module":"search","query":"dua"}')),
+    ...Array.from({ length: 5 }, () => post('{"module":"detail"}')),
+    rawExchange(server.url(), rawRequest('GET', '/yok')),
+  ];
+  await Promise.all(sent);
+  const after = await scrape(metricsUrl);
+  const added = (name: string) => (after.get(name) ?? 0) - (before.get(name) ?? 0);
+  expect(after.get('velmora_processes')).toBe(2);
+  expect(added('velmora_requests_total{module="home",status="200"}')).toBe(20);
+  expect(added('velmora_requests_total{module="search",status="200"}')).toBe(10);
+  expect(added('velmora_requests_total{module="detail",status="400"}')).toBe(5);
+  expect(added('velmora_requests_total{module="web",status="404"}')).toBe(1);
+  expect(added('velmora_search_duration_seconds_count')).toBe(10);
+  expect(added('velmora_search_duration_seconds_bucket{le="+Inf"}')).toBe(10);
+  expect(added('velmora_request_duration_seconds_count')).toBe(26);
+  const { catalogue } = (await (await fetch(`${server.url()}/healthz`)).json()) as { catalogue: { built: string; items: number } };
+  expect(after.get('velmora_catalogue_items')).toBe(catalogue.items);
+  expect(after.get('velmora_catalogue_built_timestamp_seconds')).toBe(Date.parse(catalogue.built) / 1000);
+  expect((await fetch(metricsUrl.replace('/metrics', '/'))).status).toBe(404);
 });
 
 it('replaces a worker that dies, and goes on answering', async () => {

@@ -6,12 +6,15 @@ export interface ApiAnswer {
   body: Buffer;
   /** Made for this request alone (a search): neither it nor its compressed forms are kept for the next one. */
   uncached?: boolean;
+  /** The module the request named, once it was read (for the metrics). */
+  module?: Module;
 }
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 /** Bodies above this size are refused before they are read whole. */
 export const BODY_LIMIT = 16 * 1024;
 export const MODULES = ['home', 'category', 'search', 'detail', 'get_item'] as const;
+export type Module = (typeof MODULES)[number];
 
 /** An error answer: {"status":false,"error":message}. */
 export function errorAnswer(status: number, message: string): ApiAnswer {
@@ -23,10 +26,14 @@ const NOT_JSON = errorAnswer(400, 'The body is not valid JSON');
 const NOT_OBJECT = errorAnswer(400, 'The body must be a JSON object');
 const NO_MODULE = errorAnswer(400, 'The member "module" must be a text');
 const UNKNOWN_MODULE = errorAnswer(400, `Unknown module; the modules are ${MODULES.join(', ')}`);
-const NO_ID = errorAnswer(400, 'The member "id" must be a text');
-const NO_QUERY = errorAnswer(400, 'The member "query" must be a text');
-const UNKNOWN_CATEGORY = errorAnswer(404, 'No category has this id');
-const UNKNOWN_ITEM = errorAnswer(404, 'No item has this id');
+/** The same error answer for each module that can meet it, so that each is counted under its module. */
+function byModule(answer: ApiAnswer): Record<Module, ApiAnswer> {
+  return Object.fromEntries(MODULES.map((module) => [module, { ...answer, module }])) as Record<Module, ApiAnswer>;
+}
+const NO_ID = byModule(errorAnswer(400, 'The member "id" must be a text'));
+const NO_QUERY = byModule(errorAnswer(400, 'The member "query" must be a text')).search;
+const UNKNOWN_CATEGORY = byModule(errorAnswer(404, 'No category has this id')).category;
+const UNKNOWN_ITEM = byModule(errorAnswer(404, 'No item has this id'));
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -49,15 +56,15 @@ export function answerRequest(store: CatalogueReader, body: Buffer | undefined):
   if (typeof module !== 'string') return NO_MODULE;
   switch (module) {
     case 'home':
-      return ok(store.home);
+      return ok(store.home, module);
     case 'category':
-      return typeof id !== 'string' ? NO_ID : found(store.category(id), UNKNOWN_CATEGORY);
+      return typeof id !== 'string' ? NO_ID.category : found(store.category(id), UNKNOWN_CATEGORY, module);
     case 'detail':
-      return typeof id !== 'string' ? NO_ID : found(store.detail(id), UNKNOWN_ITEM);
+      return typeof id !== 'string' ? NO_ID.detail : found(store.detail(id), UNKNOWN_ITEM.detail, module);
     case 'get_item':
-      return typeof id !== 'string' ? NO_ID : found(store.item(id), UNKNOWN_ITEM);
+      return typeof id !== 'string' ? NO_ID.get_item : found(store.item(id), UNKNOWN_ITEM.get_item, module);
     case 'search':
-      return typeof query !== 'string' ? NO_QUERY : { status: 200, body: store.search(query), uncached: true };
+      return typeof query !== 'string' ? NO_QUERY : { status: 200, body: store.search(query), uncached: true, module };
     default:
       return UNKNOWN_MODULE;
   }
@@ -94,10 +101,10 @@ export class AnswerCache {
   }
 }
 
-function ok(body: Buffer): ApiAnswer {
-  return { status: 200, body };
+function ok(body: Buffer, module: Module): ApiAnswer {
+  return { status: 200, body, module };
 }
 
-function found(body: Buffer | undefined, missing: ApiAnswer): ApiAnswer {
-  return body === undefined ? missing : ok(body);
+function found(body: Buffer | undefined, missing: ApiAnswer, module: Module): ApiAnswer {
+  return body === undefined ? missing : ok(body, module);
 }

@@ -7,6 +7,7 @@ import { parseTrustProxy, workerShare, type ClientLimits } from './client_limits
 import { CatalogueFileError } from './catalogue_reader';
 import { runPrimary, stopOnSignal } from './cluster';
 import { buildCatalogue, ensureCatalogue } from './import';
+import { clusterScrape, reportToPrimary, serveMetrics, type MetricsServer, type ServerMetrics } from './metrics';
 import { DEFAULT_CATALOGUE_FILE, DEFAULT_SOURCE_DIR, DEFAULT_WEB_ROOT } from './paths';
 
 // The server's command line. Settings come from the environment:
@@ -18,7 +19,8 @@ import { DEFAULT_CATALOGUE_FILE, DEFAULT_SOURCE_DIR, DEFAULT_WEB_ROOT } from './
 //   CONNECTIONS_PER_ADDRESS (256), RATE_LIMIT requests per RATE_WINDOW seconds (1000 per 10),
 //   TRUST_PROXY (0: X-Forwarded-For is never read; a number: that many proxies on this machine;
 //   else the proxies' addresses or ranges, comma-separated). A limit of 0 is off; with WORKERS=N
-//   each worker holds a client to 1/N of its share.
+//   each worker holds a client to 1/N of its share. METRICS_PORT (unset: none) serves Prometheus
+//   metrics on METRICS_HOST (127.0.0.1), summed over the workers.
 
 /** A whole number from the environment, or `fallback` when unset; anything else stops the start. */
 function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, range: [number, number] = [0, Number.MAX_SAFE_INTEGER]): number {
@@ -59,15 +61,39 @@ function prepareCatalogue(env: NodeJS.ProcessEnv): string {
   return catalogueFile;
 }
 
+/** Where the metrics are served, or null when METRICS_PORT is unset. */
+function metricsAddress(env: NodeJS.ProcessEnv): { host: string; port: number } | null {
+  if (env.METRICS_PORT === undefined || env.METRICS_PORT === '') return null;
+  return { host: env.METRICS_HOST || '127.0.0.1', port: wholeNumber(env, 'METRICS_PORT', 0, [0, 65535]) };
+}
+
+async function startMetrics(address: { host: string; port: number }, scrape: () => Promise<string>): Promise<MetricsServer> {
+  let served: MetricsServer;
+  try {
+    served = await serveMetrics(address.host, address.port, scrape);
+  } catch (error) {
+    throw new RangeError(`METRICS_PORT ${address.port} on ${address.host} cannot be listened on (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
+  }
+  console.log(`Velmora metrics on ${served.url}`);
+  return served;
+}
+
 async function serve(env: NodeJS.ProcessEnv, catalogueFile: string): Promise<void> {
   const host = env.HOST || '127.0.0.1';
   const port = wholeNumber(env, 'PORT', 8080, [0, 65535]);
   const webRoot = env.WEB_ROOT === '' ? null : (env.WEB_ROOT ?? DEFAULT_WEB_ROOT);
   const workers = cluster.isWorker ? workersFromEnv(env) : 1;
-  const server = await startServer({ host, port, catalogueFile, webRoot, logger: env.ACCESS_LOG !== '0' }, limitsFromEnv(env, workers));
+  const metricsAt = metricsAddress(env);
+  const server = await startServer({ host, port, catalogueFile, webRoot, logger: env.ACCESS_LOG !== '0', metrics: metricsAt !== null }, limitsFromEnv(env, workers));
+  let metricsServer: MetricsServer | null = null;
+  if (server.metrics !== null && metricsAt !== null) {
+    // In a cluster the primary serves the sum over the workers; a single process serves its own.
+    if (cluster.isWorker) reportToPrimary(server.metrics);
+    else metricsServer = await startMetrics(metricsAt, () => (server.metrics as ServerMetrics).registry.metrics());
+  }
   // In a cluster the primary says it once, for all its workers.
   if (!cluster.isWorker) console.log(`Velmora listening on ${server.url} (1 worker)`);
-  stopOnSignal(() => server.close());
+  stopOnSignal(() => Promise.all([server.close(), metricsServer?.close()]).then(() => undefined));
 }
 
 async function main(): Promise<void> {
@@ -80,6 +106,7 @@ async function main(): Promise<void> {
   // Every setting is checked before anything starts, so a bad one stops the server at once.
   wholeNumber(env, 'PORT', 8080, [0, 65535]);
   limitsFromEnv(env, workers);
+  metricsAddress(env);
   const catalogueFile = prepareCatalogue(env);
   const webRoot = env.WEB_ROOT === '' ? null : (env.WEB_ROOT ?? DEFAULT_WEB_ROOT);
   if (webRoot !== null && !fs.existsSync(webRoot)) console.log(`No web build at ${webRoot} (npm run build:web): serving the content API only`);
@@ -90,6 +117,8 @@ async function main(): Promise<void> {
   // The workers read the catalogue that was just made ready, and build nothing themselves.
   process.env.CATALOGUE = catalogueFile;
   process.env.WORKERS = String(workers);
+  const metricsAt = metricsAddress(env);
+  if (metricsAt !== null) await startMetrics(metricsAt, clusterScrape());
   runPrimary(workers);
 }
 

@@ -23,7 +23,7 @@ async function run(options: ChildOptions): Promise<void> {
     server = await startBareServer(CatalogueReader.open(options.catalogueFile));
   } else {
     const limits = { ...DEFAULT_LIMITS, perClient: { ...DEFAULT_LIMITS.perClient, ...options.perClient } };
-    server = await startServer({ port: 0, catalogueFile: options.catalogueFile, webRoot: options.webRoot ?? null, logger: options.logger ?? false }, limits);
+    server = await startServer({ port: 0, catalogueFile: options.catalogueFile, webRoot: options.webRoot ?? null, logger: options.logger ?? false, metrics: options.metrics ?? false }, limits);
   }
   const report = (message: ChildReport) => process.send?.(message);
   process.on('message', (message: unknown) => {

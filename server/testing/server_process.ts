@@ -9,6 +9,8 @@ export interface ChildOptions {
   catalogueFile: string;
   webRoot?: string | null;
   logger?: boolean;
+  /** Counts for the metrics, as with METRICS_PORT set. */
+  metrics?: boolean;
   /** More options for node, such as V8 heap settings. */
   nodeOptions?: string[];
   /** Per-client limits other than the defaults (a load test is one client). */

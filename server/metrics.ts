@@ -1,0 +1,213 @@
+import cluster from 'node:cluster';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { AggregatorRegistry, collectDefaultMetrics, Gauge, Registry, type Metric } from 'prom-client';
+import type { CatalogueAbout } from './catalogue_reader';
+import type { LimitEvents } from './client_limits';
+import { MODULES, type ApiAnswer } from './content_api';
+
+// The server's metrics in Prometheus's text format, on a port of their own. The request path
+// only adds to numbers in fixed arrays (no labels, objects or closures made per request);
+// prom-client reads them when it is scraped. In a cluster each worker keeps its own and the
+// primary sums them over the workers for one scrape.
+
+/** What the module label says beside the five modules of the content API. */
+const NO_MODULE = 'none';
+const OTHER_PATH = 'web';
+/** The module label's values: a request's slot in the counts is its value's place here. */
+export const MODULE_LABELS = [...MODULES, NO_MODULE, OTHER_PATH] as const;
+const MODULE_SLOT: Record<string, number> = Object.fromEntries(MODULE_LABELS.map((label, at) => [label, at]));
+const NO_MODULE_SLOT = MODULE_SLOT[NO_MODULE];
+const OTHER_SLOT = MODULE_SLOT[OTHER_PATH];
+const SEARCH_SLOT = MODULE_SLOT.search;
+const STATUSES = 600;
+
+/** Upper bounds in seconds: answers from ready bytes take well under a millisecond. */
+export const REQUEST_BUCKETS = [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1];
+/** Searches do work of their own: the same range, shifted up. */
+export const SEARCH_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5];
+
+/** A latency histogram kept as counts per bucket. */
+class Latencies {
+  readonly counts: Float64Array;
+  sum = 0;
+  count = 0;
+
+  constructor(readonly bounds: number[]) {
+    this.counts = new Float64Array(bounds.length);
+  }
+
+  observe(seconds: number): void {
+    this.sum += seconds;
+    this.count += 1;
+    const { bounds } = this;
+    for (let at = 0; at < bounds.length; at += 1) {
+      if (seconds <= bounds[at]) {
+        this.counts[at] += 1;
+        return;
+      }
+    }
+  }
+
+  values(name: string): MetricValue[] {
+    let total = 0;
+    const values: MetricValue[] = this.bounds.map((bound, at) => {
+      total += this.counts[at];
+      return { labels: { le: bound }, value: total, metricName: `${name}_bucket` };
+    });
+    values.push({ labels: { le: '+Inf' }, value: this.count, metricName: `${name}_bucket` });
+    values.push({ labels: {}, value: this.sum, metricName: `${name}_sum` });
+    values.push({ labels: {}, value: this.count, metricName: `${name}_count` });
+    return values;
+  }
+}
+
+interface MetricValue {
+  labels: Record<string, string | number>;
+  value: number;
+  metricName?: string;
+}
+
+/** The limit a refused connection met: its address's share, or the process's total. */
+export type RefusalReason = 'address' | 'total';
+const REFUSALS: RefusalReason[] = ['address', 'total'];
+/** Why a connection was closed to make room: those limits, or having sent nothing for too long under pressure. */
+export type EvictionReason = RefusalReason | 'first byte';
+const EVICTIONS: EvictionReason[] = ['address', 'total', 'first byte'];
+
+/** What a server process counts; the per-client limits tell it what they refuse (LimitEvents). */
+export class ServerMetrics implements LimitEvents {
+  /** Answers by module and status: [module slot * STATUSES + status]. */
+  private readonly answers = new Float64Array(MODULE_LABELS.length * STATUSES);
+  private readonly requestLatency = new Latencies(REQUEST_BUCKETS);
+  private readonly searchLatency = new Latencies(SEARCH_BUCKETS);
+  private rateLimited = 0;
+  private readonly refused = new Float64Array(REFUSALS.length);
+  private readonly evicted = new Float64Array(EVICTIONS.length);
+  readonly registry = new Registry();
+
+  /** `catalogue` tells what the process answers from when it is scraped. */
+  constructor(catalogue: () => { about: CatalogueAbout; swaps: number; refusals: number }) {
+    const counter = (name: string, help: string, values: () => MetricValue[]) => this.add(name, help, 'counter', values);
+    counter('velmora_requests_total', `Requests answered, by the content API's module ("${NO_MODULE}": none was read, as for a malformed body or a 429; "${OTHER_PATH}": any other path) and status`, () => {
+      const values: MetricValue[] = [];
+      this.answers.forEach((count, at) => {
+        if (count > 0) values.push({ labels: { module: MODULE_LABELS[Math.floor(at / STATUSES)], status: at % STATUSES }, value: count });
+      });
+      return values;
+    });
+    this.add('velmora_request_duration_seconds', 'From arrival to the answer handed to the socket, every request but searches', 'histogram', () =>
+      this.requestLatency.values('velmora_request_duration_seconds'),
+    );
+    this.add('velmora_search_duration_seconds', 'From arrival to the answer handed to the socket, searches', 'histogram', () =>
+      this.searchLatency.values('velmora_search_duration_seconds'),
+    );
+    counter('velmora_rate_limited_total', 'Requests answered 429: their client was over its rate', () => [{ labels: {}, value: this.rateLimited }]);
+    const byReason = (reasons: string[], counts: Float64Array) => () => reasons.map((reason, at) => ({ labels: { reason }, value: counts[at] }));
+    counter('velmora_connections_refused_total', 'Connections closed as they opened, by the limit they met', byReason(REFUSALS, this.refused));
+    counter('velmora_connections_evicted_total', 'Connections that had sent nothing, or were idle, closed to make room', byReason(EVICTIONS, this.evicted));
+    this.add('velmora_processes', 'Server processes counted in this scrape (in a cluster, the workers that answered)', 'gauge', () => [{ labels: {}, value: 1 }]);
+    counter('velmora_catalogue_swaps_total', 'New catalogue files taken up while running', () => [{ labels: {}, value: catalogue().swaps }]);
+    counter('velmora_catalogue_refusals_total', 'New catalogue files refused (the one before goes on answering)', () => [{ labels: {}, value: catalogue().refusals }]);
+    // In a cluster, the oldest catalogue any worker answers from: a roll-out is done when it is the new one.
+    new Gauge({
+      name: 'velmora_catalogue_built_timestamp_seconds',
+      help: 'When the catalogue answered from was built (in a cluster, the oldest any worker answers from)',
+      registers: [this.registry],
+      aggregator: 'min',
+      collect() {
+        this.set(Date.parse(catalogue().about.built) / 1000);
+      },
+    });
+    new Gauge({
+      name: 'velmora_catalogue_items',
+      help: 'Items in the catalogue answered from (in a cluster, the fewest any worker has)',
+      registers: [this.registry],
+      aggregator: 'min',
+      collect() {
+        this.set(catalogue().about.items);
+      },
+    });
+    collectDefaultMetrics({ register: this.registry });
+  }
+
+  /** One answer of the content endpoint, or a 429 before any path was looked at. */
+  answered(answer: ApiAnswer, ms: number): void {
+    const slot = answer.module === undefined ? NO_MODULE_SLOT : MODULE_SLOT[answer.module];
+    this.answers[slot * STATUSES + answer.status] += 1;
+    if (slot === SEARCH_SLOT) this.searchLatency.observe(ms / 1000);
+    else this.requestLatency.observe(ms / 1000);
+  }
+
+  /** One answer off the content endpoint (the web build, the health check, a 404). */
+  answeredOther(status: number, ms: number): void {
+    this.answers[OTHER_SLOT * STATUSES + status] += 1;
+    this.requestLatency.observe(ms / 1000);
+  }
+
+  /** A request answered 429, its client over its rate: told by the per-client limits. */
+  requestRefused(): void {
+    this.rateLimited += 1;
+  }
+
+  connectionRefused(reason: RefusalReason): void {
+    this.refused[REFUSALS.indexOf(reason)] += 1;
+  }
+
+  connectionEvicted(reason: EvictionReason): void {
+    this.evicted[EVICTIONS.indexOf(reason)] += 1;
+  }
+
+  private add(name: string, help: string, type: 'counter' | 'gauge' | 'histogram', values: () => MetricValue[]): void {
+    // prom-client reads a metric through get(), in its JSON form, for the text and for a cluster's sum.
+    const metric = { name, help, type, aggregator: 'sum', get: async () => ({ name, help, type, aggregator: 'sum', values: values() }) };
+    this.registry.registerMetric(metric as unknown as Metric);
+  }
+}
+
+export interface MetricsServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Serves `scrape()` on GET /metrics at host:port (0 takes a free one). */
+export async function serveMetrics(host: string, port: number, scrape: () => Promise<string>): Promise<MetricsServer> {
+  const server = http.createServer((request, response) => {
+    if (request.method !== 'GET' || (request.url ?? '').split('?', 1)[0] !== '/metrics') {
+      response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Metrics are at /metrics\n');
+      return;
+    }
+    scrape().then(
+      (text) => response.writeHead(200, { 'content-type': Registry.PROMETHEUS_CONTENT_TYPE }).end(text),
+      (error: Error) => response.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end(`The metrics could not be gathered: ${error.message}\n`),
+    );
+  });
+  server.keepAliveTimeout = 5_000;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve());
+  });
+  const address = server.address() as AddressInfo;
+  return {
+    url: `http://${address.address.includes(':') ? `[${address.address}]` : address.address}:${address.port}/metrics`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** In a worker: answers the primary's requests for this process's metrics. */
+export function reportToPrimary(metrics: ServerMetrics): void {
+  AggregatorRegistry.setRegistries([metrics.registry]);
+  // Made for its side effect: in a worker it listens for the primary's requests.
+  new AggregatorRegistry();
+}
+
+/** In the primary: the sum of every worker's metrics, for one scrape. */
+export function clusterScrape(): () => Promise<string> {
+  if (!cluster.isPrimary) throw new Error('Only the primary sums the workers');
+  const aggregator = new AggregatorRegistry();
+  return () => aggregator.clusterMetrics();
+}
