@@ -11,6 +11,8 @@ export type Address =
 
 export const APP_NAME = 'Velmora';
 export const FAVORITES_PATH = '/favoriler';
+/** Home's address and tab title. */
+export const HOME_ADDRESS = { path: '/', title: APP_NAME } as const;
 const CATEGORY_PREFIX = '/kategori/';
 const DETAIL_PREFIX = '/dua/';
 

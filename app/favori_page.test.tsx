@@ -7,7 +7,7 @@ import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeabl
 import { setDatabaseDirectory } from '../platform/sqlite.node';
 import { DATABASE_FILE, MyDatabase } from './database';
 import { DetailPage } from './detail_page';
-import { EMPTY_NOTICE, FavoriPage, FavoriState, REMOVE_QUESTION, REMOVED_NOTICE } from './favori_page';
+import { EMPTY_NOTICE, FAVORITES_TITLE, FavoriPage, FavoriState, REMOVE_QUESTION, REMOVED_NOTICE } from './favori_page';
 import { Item } from './model';
 import { testServices } from '../testing/fakes';
 import { captureLog } from '../testing/log_capture';
@@ -18,6 +18,13 @@ import { ERROR_TEXT } from './ui/widgets';
 
 // Frames are held until the test runs them, so a test sees the screen before and after a rebuild.
 jest.mock('../platform/frame', () => jest.requireActual('../testing/held_frames'));
+
+// Android's back button, as the phone sends it: the app's listeners are asked newest first.
+jest.mock('react-native/Libraries/Utilities/BackHandler', () => jest.requireActual('react-native/Libraries/Utilities/BackHandler.android'));
+
+function pressHardwareBack(): void {
+  jest.requireActual('react-native/Libraries/EventEmitter/RCTDeviceEventEmitter').default.emit('hardwareBackPress');
+}
 
 // Synchronous, so that the read the rebuild starts is still pending when the test looks.
 const nextFrame = nextFrameNow;
@@ -260,12 +267,23 @@ describe('removal', () => {
     it.each([
       ['"Hayır"', () => fireEvent.press(screen.getByText('Hayır'))],
       ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close modal'))],
+      ['the phone’s back button', pressHardwareBack],
     ])('%s closes it and removes nothing', async (_, close) => {
       await ask();
       await act(async () => close());
       await waitFor(() => expect(shown(REMOVE_QUESTION)).toBe(false));
       expect(framesAsked()).toBe(0);
       expect(rowIds()).toEqual(['2', '1']);
+      expect(await storedIds()).toEqual(['2', '1']);
+      expect(shown(FAVORITES_TITLE)).toBe(true);
+    });
+
+    it('the phone’s back button, once the dialog is closed, leaves the screen', async () => {
+      await ask();
+      await act(async () => pressHardwareBack());
+      await waitFor(() => expect(shown(REMOVE_QUESTION)).toBe(false));
+      await act(async () => pressHardwareBack());
+      await waitFor(() => expect(shown(FAVORITES_TITLE)).toBe(false));
       expect(await storedIds()).toEqual(['2', '1']);
     });
 

@@ -5,6 +5,7 @@ import type { BannerAd } from '../platform/ads';
 import type { OpenedNotification } from '../platform/push';
 import { debugLog, describeError, jsonForLog, startUnawaited } from '../platform/log';
 import { bannerSlot, makeBanner } from './ads/banner';
+import type { Address } from './addresses';
 import { InterstitialPageState } from './ui/page_state';
 import { readHome, readItem } from './content/answers';
 import { Category, Item } from './model';
@@ -40,6 +41,39 @@ export class HomeState extends InterstitialPageState {
   override initState(): void {
     this._setUpPush();
     this._createInter();
+    this._openStartAddress();
+  }
+
+  private homeLoadEnded: () => void = () => {};
+  /** Settles once the home load has ended, whatever its outcome. */
+  private readonly homeLoaded = new Promise<void>((resolve) => (this.homeLoadEnded = resolve));
+
+  /**
+   * In a browser opened at a screen's address (a reload, a bookmark, a link), opens that screen
+   * over home, as the reader would reach it: an item the way an opened notification opens one, a
+   * category from the drawer's entries once home has them, the favourites as their entry does.
+   */
+  _openStartAddress(): void {
+    const start = this.services.startAddress;
+    const address = start?.take() ?? null;
+    if (!start) return;
+    if (address === null || address.screen === 'home') return start.settle();
+    startUnawaited(this.openAddress(address).finally(() => start.settle()));
+  }
+
+  private async openAddress(address: Exclude<Address, { screen: 'home' }>): Promise<void> {
+    switch (address.screen) {
+      case 'detail':
+        return this._loadDetailNotf(address.id);
+      case 'favorites':
+        return this._openFavorites();
+      case 'category': {
+        await this.homeLoaded;
+        // The drawer's categories come from position 2 on.
+        const category = this.categories.slice(2).find((each) => each.key === address.key);
+        if (category) this._openCategory(category);
+      }
+    }
   }
 
   /** Registers with the push service; none of its calls waits for the one before. */
@@ -92,7 +126,7 @@ export class HomeState extends InterstitialPageState {
   getData(): Promise<boolean> {
     if (!this.firstLoad) return Promise.resolve(true);
     this.firstLoad = false;
-    const loading = this.loadHome();
+    const loading = this.loadHome().finally(() => this.homeLoadEnded());
     // Home shows its rows or its error text from this answer on: what works offline comes next.
     void loading.then(prepareOffline);
     return loading;

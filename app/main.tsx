@@ -18,10 +18,8 @@ import { contentHost, settings } from './settings';
 import { appTheme } from './theme';
 import { SplashPage } from './splash_page';
 import { iconSettings } from './ui/icon';
-import { appNavigator, navigationRef, PageStack } from './ui/navigation';
+import { appNavigator, navigationRef, PageStack, startAddress } from './ui/navigation';
 import { styles } from './ui/widgets';
-
-export const APP_TITLE = 'Velmora';
 
 // Before the first screen draws.
 muteConsoleAdvice();
@@ -31,6 +29,7 @@ export function appServices(): Services {
   return {
     content: new ContentClient(contentEndpoint(contentHost()), postText),
     navigator: appNavigator,
+    startAddress,
     share: shareSheet,
     os: runningOs(),
     ads: makeAdsSdk({ webStandIn: settings.webAdsStandIn }),
@@ -51,7 +50,8 @@ export function MyApp(): ReactElement {
             <NavigationContainer
               ref={navigationRef}
               theme={appTheme.navigation}
-              documentTitle={{ formatter: () => APP_TITLE }}
+              // The tab's title follows the screen on top, with the history (app/ui/history_sync.ts).
+              documentTitle={{ enabled: false }}
             >
               <StatusBar style="light" />
               <PageStack first={() => <SplashPage />} />

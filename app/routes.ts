@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import type { EntryAddress } from '../platform/browser_history';
 import type { Category, Item } from './model';
 import type { Navigator } from './ui/navigation';
 
@@ -22,6 +23,8 @@ export type Routes = { readonly [N in RouteName]: (...args: RouteArguments[N]) =
 /** A screen as the table lists it: how its page is made from what it is opened with. */
 export interface ScreenEntry<N extends RouteName> {
   page(...args: RouteArguments[N]): ReactElement;
+  /** Its address and tab title in a browser; null when it has none (an item not yet made). */
+  address(...args: RouteArguments[N]): EntryAddress | null;
 }
 
 export type ScreenTable = { readonly [N in RouteName]: ScreenEntry<N> };
@@ -46,7 +49,10 @@ export function routes(navigator: Navigator): Routes {
   const open = {} as Record<RouteName, (...args: never[]) => void>;
   for (const name of Object.keys(table) as RouteName[]) {
     const entry = table[name] as ScreenEntry<RouteName>;
-    open[name] = (...args) => navigator.push(() => entry.page(...(args as RouteArguments[RouteName])));
+    open[name] = (...args) => {
+      const opened = args as RouteArguments[RouteName];
+      navigator.push(() => entry.page(...opened), entry.address(...opened));
+    };
   }
   return open as unknown as Routes;
 }

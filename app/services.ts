@@ -5,7 +5,7 @@ import type { PushSdk } from '../platform/push';
 import type { ShareSheet } from '../platform/share';
 import type { SpeechEngine } from '../platform/speech';
 import type { ContentClient } from './content/client';
-import type { Navigator } from './ui/navigation';
+import type { Navigator, StartAddress } from './ui/navigation';
 
 /**
  * What the screens' states reach outside themselves through. The app builds one from the platform
@@ -15,6 +15,8 @@ import type { Navigator } from './ui/navigation';
 export interface Services {
   content: ContentClient;
   navigator: Navigator;
+  /** In a browser, the screen that the page's address names, for home to open; absent elsewhere. */
+  startAddress?: StartAddress;
   share: ShareSheet;
   os: OsName;
   ads: AdsSdk;

@@ -58,7 +58,7 @@ export class SplashState extends ScreenState {
     startUnawaited(
       this.screens!.then(({ SCREENS }) => {
         this.assertOnScreen();
-        this.navigator.replaceTop(() => SCREENS.home.page());
+        this.navigator.replaceTop(() => SCREENS.home.page(), SCREENS.home.address());
       }),
     );
   }

@@ -87,10 +87,12 @@ test.describe('favourites', () => {
     await expect(homeList(page)).toBeInViewport();
     await openFavorites(page);
     await expectFavorites(page, [kept]);
+    // A reload keeps the reader on the favourites, read from the table anew.
     await page.reload();
-    await expect(homeList(page)).toBeVisible({ timeout: 20_000 });
-    await openFavorites(page);
+    await expect(page.getByTestId('splash')).toBeVisible();
     await expectFavorites(page, [kept]);
+    await backButton(page).click();
+    await expect(homeList(page)).toBeVisible();
   });
 
   test('two tabs of the app use the store at once', async ({ page, appUrl, context, consoleWatch }) => {

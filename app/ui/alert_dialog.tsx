@@ -3,6 +3,7 @@ import { View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { holdFocus } from '../../platform/focus_scope';
 import { TURKISH } from './language';
+import { useDialogEntry } from './navigation';
 import { buttonTarget } from './widgets';
 
 export interface DialogButton {
@@ -14,7 +15,8 @@ export interface DialogButton {
  * A modal alert dialog with a message and text buttons, no title. A tap outside it, the back
  * button and Escape all run `onDismiss`. While it shows, it is announced as an alert dialog named
  * by its message, focus is on its first button and stays inside it, and focus goes back to what
- * opened it once it closes.
+ * opened it once it closes. It stands on the navigation stack while it shows: the back action
+ * (the browser's back too) closes it and pops nothing.
  */
 export function AlertDialog({
   visible,
@@ -27,6 +29,7 @@ export function AlertDialog({
   buttons: readonly DialogButton[];
   onDismiss: () => void;
 }): ReactElement {
+  useDialogEntry(visible, onDismiss);
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss}>

@@ -1,7 +1,8 @@
 import { createNavigationContainerRef, StackActions, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator, NativeStackScreenProps } from '@react-navigation/native-stack';
-import { ReactElement, useEffect, useState } from 'react';
-import { browserHistory } from '../../platform/browser_history';
+import { ReactElement, useEffect, useEffectEvent, useState } from 'react';
+import { browserHistory, type EntryAddress } from '../../platform/browser_history';
+import { parseAddress, type Address } from '../addresses';
 import { reportUncaught, startUnawaited } from '../../platform/log';
 import { runningOs } from '../../platform/os';
 import { View } from 'react-native';
@@ -15,10 +16,10 @@ export type PageBuilder = () => ReactElement;
 
 /** The one navigation stack, as the screens' states use it. */
 export interface Navigator {
-  /** Puts a full-page route on top. */
-  push(build: PageBuilder): void;
+  /** Puts a full-page route on top; in a browser its entry shows `address`, if it has one. */
+  push(build: PageBuilder, address?: EntryAddress | null): void;
   /** Puts a full-page route on top and removes the one below it once it is in place. */
-  replaceTop(build: PageBuilder): void;
+  replaceTop(build: PageBuilder, address?: EntryAddress | null): void;
   /** Removes the top route. */
   pop(): void;
 }
@@ -28,23 +29,24 @@ type StackParams = { page: { pageId: number } };
 const Stack = createNativeStackNavigator<StackParams>();
 export const navigationRef = createNavigationContainerRef<StackParams>();
 
-// Routes carry no arguments of their own: each holds the id of the builder that makes its screen.
-const builders = new Map<number, PageBuilder>();
+// Routes carry no arguments of their own: each holds the id of the builder that makes its screen,
+// kept here with the route's address.
+const builders = new Map<number, { build: PageBuilder; address: EntryAddress | null }>();
 let nextPageId = 0;
 
-function register(build: PageBuilder): { pageId: number } {
+function register(build: PageBuilder, address: EntryAddress | null = null): { pageId: number } {
   nextPageId += 1;
-  builders.set(nextPageId, build);
+  builders.set(nextPageId, { build, address });
   return { pageId: nextPageId };
 }
 
 /** The app's navigator over the navigation container. */
 export const appNavigator: Navigator = {
-  push(build) {
-    navigationRef.dispatch(StackActions.push('page', register(build)));
+  push(build, address) {
+    navigationRef.dispatch(StackActions.push('page', register(build, address)));
   },
-  replaceTop(build) {
-    navigationRef.dispatch(StackActions.replace('page', register(build)));
+  replaceTop(build, address) {
+    navigationRef.dispatch(StackActions.replace('page', register(build, address)));
   },
   pop() {
     if (navigationRef.canGoBack()) navigationRef.goBack();
@@ -54,7 +56,7 @@ export const appNavigator: Navigator = {
 function PageRoute({ route }: NativeStackScreenProps<StackParams, 'page'>): ReactElement {
   const { pageId } = route.params;
   const [page] = useState(() => {
-    const build = builders.get(pageId);
+    const build = builders.get(pageId)?.build;
     try {
       if (!build) throw new Error(`No page registered under ${pageId}`);
       return build();
@@ -80,21 +82,87 @@ function FailedPage(): ReactElement {
   );
 }
 
+/**
+ * The dialogs open over the stack, newest last. A dialog stands on the stack as its top route does:
+ * the back action closes it before any screen pops, and in a browser it has a history entry.
+ */
+const openDialogs: { dismiss: () => void }[] = [];
+const dialogListeners = new Set<() => void>();
+
+function dialogsChanged(): void {
+  dialogListeners.forEach((listener) => listener());
+}
+
+/** Puts a dialog on the stack while `visible`; the back action then runs `dismiss` instead of popping. */
+export function useDialogEntry(visible: boolean, dismiss: () => void): void {
+  const onDismiss = useEffectEvent(dismiss);
+  useEffect(() => {
+    if (!visible) return;
+    const dialog = { dismiss: () => onDismiss() };
+    openDialogs.push(dialog);
+    dialogsChanged();
+    return () => {
+      openDialogs.splice(openDialogs.indexOf(dialog), 1);
+      dialogsChanged();
+    };
+  }, [visible]);
+}
+
+/** The back action as the browser's back asks for it: the top dialog closes, else the top route pops. */
+function backAction(): void {
+  const dialog = openDialogs.at(-1);
+  if (dialog) dialog.dismiss();
+  else appNavigator.pop();
+}
+
+/** The address of the page the app was opened at, for home to open the screen it names. */
+export interface StartAddress {
+  /** The screen the address names, the first time it is asked for; null afterwards. */
+  take(): Address | null;
+  /** The screen is open, or cannot be opened: the address of the first screen may become home's. */
+  settle(): void;
+}
+
+let activeSync: HistorySync | null = null;
+let startTaken = false;
+
+/** The browser's start address; on phones and in Node there is none. */
+export const startAddress: StartAddress = {
+  take() {
+    if (activeSync === null || startTaken) return null;
+    startTaken = true;
+    return parseAddress(activeSync.startPath);
+  },
+  settle() {
+    activeSync?.startSettled();
+  },
+};
+
 /** The navigation stack, starting with the route that `first` makes. */
 export function PageStack({ first }: { first: PageBuilder }): ReactElement {
   const [initialParams] = useState(() => register(first));
   useEffect(() => {
     if (!browserHistory) return;
     const history = browserHistory;
+    const routes = () => navigationRef.getRootState()?.routes ?? [];
     const sync = new HistorySync(history, {
-      depth: () => Math.max(0, (navigationRef.getRootState()?.routes.length ?? 1) - 1),
-      back: () => appNavigator.pop(),
+      depth: () => Math.max(0, routes().length - 1) + openDialogs.length,
+      back: backAction,
+      addressAt: (depth) => {
+        const route = routes()[depth];
+        return route === undefined ? null : (builders.get((route.params as { pageId: number }).pageId)?.address ?? null);
+      },
     });
+    activeSync = sync;
     const stopStack = navigationRef.addListener('state', () => sync.stackChanged());
+    const changed = () => sync.stackChanged();
+    dialogListeners.add(changed);
     const stopMoves = history.onMove((depth) => sync.browserMoved(depth));
     return () => {
       stopStack();
+      dialogListeners.delete(changed);
       stopMoves();
+      if (activeSync === sync) activeSync = null;
     };
   }, []);
   return (
