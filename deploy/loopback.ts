@@ -217,6 +217,8 @@ async function main(): Promise<void> {
   const count = Number(process.argv[2] ?? 3);
   const webRoot = path.resolve(process.argv[3] ?? DEFAULT_WEB_ROOT);
   const catalogueFile = process.env.CATALOGUE || DEFAULT_CATALOGUE_FILE;
+  if (!fs.existsSync(catalogueFile)) throw new Error(`no catalogue file at ${catalogueFile} (npm run catalogue)`);
+  if (!fs.existsSync(path.join(webRoot, 'index.html'))) throw new Error(`no web build at ${webRoot} (npm run build:web)`);
   const deployment = await startLoopbackDeployment({ replicas: count, catalogueFile, webRoot });
   console.log(`Velmora behind nginx at ${deployment.url}/ (replicas ${deployment.replicas.map((replica) => replica.address).join(', ')})`);
   const stop = () => void deployment.close().then(() => process.exit(0));

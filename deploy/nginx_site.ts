@@ -61,7 +61,9 @@ function proxied(tries: number): string[] {
 /** The site's configuration text (an nginx `server` block and its upstream, for the http context). */
 export function nginxSite(options: SiteOptions): string {
   if (options.replicas.length === 0) throw new Error('name at least one replica');
-  const page = fs.readFileSync(path.join(options.webRoot, 'index.html'), 'utf8');
+  const pageFile = path.join(options.webRoot, 'index.html');
+  if (!fs.existsSync(pageFile)) throw new Error(`no web build at ${options.webRoot} (npm run build:web)`);
+  const page = fs.readFileSync(pageFile, 'utf8');
   const contentOrigin = options.contentOrigin ?? null;
   const pagePolicy = contentSecurityPolicy(contentOrigin, inlineScriptHashes(page));
   const filePolicy = contentSecurityPolicy(contentOrigin);
