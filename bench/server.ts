@@ -3,7 +3,8 @@
 // that answers each body with the same fixed bytes and headers, found by the body's text (no
 // parsing, no log, no limits): requests per second and p99 latency of each module (autocannon,
 // 50 connections, the two taken in alternating pairs so that a busy machine weighs on both alike,
-// medians), also per CPU second of the server process. Search at scale is bench/search.ts.
+// medians), also per CPU second of the server process. Both run compiled, as `npm run server`
+// runs the server. Search at scale is bench/search.ts.
 //   npx tsx bench/server.ts
 import path from 'node:path';
 import { forkServer, type ServerProcess } from '../server/testing/server_process';
@@ -35,6 +36,7 @@ async function moduleRates(): Promise<BenchRow[]> {
     logger: true,
     logFile: path.join(OUT_DIR, 'access.log'),
     perClient: LOAD_GENERATOR_LIMITS,
+    compiled: true,
   });
   // The same with the metrics counted, as with METRICS_PORT set: what they cost is the fall in its ratio to bare.
   const metered = await forkServer({
@@ -44,8 +46,9 @@ async function moduleRates(): Promise<BenchRow[]> {
     metrics: true,
     logFile: path.join(OUT_DIR, 'access-metered.log'),
     perClient: LOAD_GENERATOR_LIMITS,
+    compiled: true,
   });
-  const bare = await forkServer({ kind: 'bare', catalogueFile });
+  const bare = await forkServer({ kind: 'bare', catalogueFile, compiled: true });
   const servers = { real, metered, bare };
   const rows: BenchRow[] = [];
   try {

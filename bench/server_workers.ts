@@ -7,6 +7,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import { buildServer } from '../scripts/build_server';
 import { OUT_DIR, repositoryCatalogue, TEXT_PLAIN } from './server_measure';
 import { formatTable, median, type BenchRow } from './table';
 
@@ -19,7 +20,8 @@ const REPOSITORY = path.resolve(__dirname, '..');
 /** The server's command line with `workers` processes; resolves once every worker listens. */
 async function startCommandLine(workers: number, catalogueFile: string): Promise<{ url: string; child: ChildProcess }> {
   const log = fs.openSync(path.join(OUT_DIR, `access-${workers}.log`), 'w');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  // Compiled, as `npm run server` runs it.
+  const child = spawn(process.execPath, [buildServer()], {
     cwd: REPOSITORY,
     // One load generator is one client: its rate and connections are not what is measured.
     env: { ...process.env, WORKERS: String(workers), PORT: '0', CATALOGUE: catalogueFile, WEB_ROOT: '', RATE_LIMIT: '0', CONNECTIONS_PER_ADDRESS: '0' },

@@ -25,7 +25,6 @@ async function stalledReader(): Promise<{ output: net.Socket; reader: net.Socket
   };
 }
 
-const LINE = { method: 'POST', url: '/dualar/', status: 200, ms: 0.5 };
 
 it('drops request lines while its reader lags, holding memory bounded, and says how many once the reader catches up', async () => {
   const { output, reader, close } = await stalledReader();
@@ -34,7 +33,7 @@ it('drops request lines while its reader lags, holding memory bounded, and says 
     // Until the kernel's buffers are full and the log has dropped a few thousand lines.
     let logged = 0;
     while (log.droppedLines < 5_000) {
-      log.request(LINE);
+      log.request('POST', '/dualar/', 200, 0.5);
       logged += 1;
       if (logged % 1_000 === 0) {
         log.flush();
@@ -54,7 +53,7 @@ it('drops request lines while its reader lags, holding memory bounded, and says 
     const drained = new Promise((resolve) => output.once('drain', resolve));
     reader.resume();
     await drained;
-    log.request({ ...LINE, url: '/after' });
+    log.request('POST', '/after', 200, 0.5);
     log.flush();
     await arrived('"url":"/after"');
     const lines = text.split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>);

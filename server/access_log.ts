@@ -1,12 +1,3 @@
-/** One finished request as the access log writes it: never a header or the body. */
-export interface AccessLine {
-  method: string;
-  url: string;
-  status: number;
-  /** From the request's arrival to its answer being handed to the socket. */
-  ms: number;
-}
-
 /** Above this many bytes waiting, the log is written out at once rather than on the next beat. */
 const FLUSH_BYTES = 64 * 1024;
 // Writes to a pipe of at most this many bytes are never interleaved with another process's
@@ -48,10 +39,11 @@ export class AccessLog {
     process.once('exit', this.onExit);
   }
 
-  request(line: AccessLine): void {
+  /** One finished request, never a header or the body; `ms` from its arrival to its answer being handed to the socket. */
+  request(method: string, url: string, status: number, ms: number): void {
     // A method is an HTTP token (no quote or backslash): it needs no escaping.
-    const url = line.url === this.lastUrl ? this.lastUrlJson : this.urlJson(line.url);
-    this.add(`{"time":${Date.now()},"method":"${line.method}","url":${url},"status":${line.status},"ms":${line.ms.toFixed(2)}}\n`);
+    const urlJson = url === this.lastUrl ? this.lastUrlJson : this.urlJson(url);
+    this.add(`{"time":${Date.now()},"method":"${method}","url":${urlJson},"status":${status},"ms":${ms.toFixed(2)}}\n`);
   }
 
   // Most requests are to one path: its JSON form is kept.

@@ -190,47 +190,42 @@ export async function buildApp(
     response: http.ServerResponse,
     started: number,
     answer: ApiAnswer,
-    how: { acceptEncoding?: string; extraHeaders?: string[] } = {},
+    acceptEncoding?: string,
+    extraHeaders?: string[],
   ) => {
     // While the server stops, each answer closes its connection, so that the stop can end.
     if (closing) response.shouldKeepAlive = false;
-    writeAnswer(response, answer, how.acceptEncoding, how.extraHeaders);
+    writeAnswer(response, answer, acceptEncoding, extraHeaders);
     const ms = now() - started;
-    log?.request({ method: request.method ?? '', url: request.url ?? '', status: answer.status, ms });
+    log?.request(request.method ?? '', request.url ?? '', answer.status, ms);
     metrics?.answered(answer, ms);
   };
 
   // The content endpoint is answered here, in node:http's handler: its answers are ready bytes
   // and its body a short JSON text, so Fastify's routing, hooks and reply objects would add only
-  // cost. Every other path goes to Fastify.
-  const content = (request: http.IncomingMessage, response: http.ServerResponse, started: number) => {
-    const headers = contentHeaders(request.rawHeaders);
-    if (!isContentMediaType(headers.contentType)) return answerDirectly(request, response, started, WRONG_MEDIA_TYPE);
-    if (Number(headers.contentLength) > limits.bodyLimit) return answerDirectly(request, response, started, tooLarge, { extraHeaders: CLOSE });
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= limits.bodyLimit) {
-        chunks.push(chunk);
-        return;
-      }
-      request.off('data', onData);
-      request.off('end', onEnd);
-      answerDirectly(request, response, started, tooLarge, { extraHeaders: CLOSE });
-    };
-    const onEnd = () => {
-      let answer: ApiAnswer;
+  // cost. Every other path goes to Fastify. A request's state is one object, and its body is
+  // read by listeners made once (the request is their `this`): nothing else is made per request.
+  const endpoint: ContentEndpoint = {
+    bodyLimit: limits.bodyLimit,
+    answerBody: (body) => {
       try {
-        answer = catalogue.answers.answer(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+        return catalogue.answers.answer(body);
       } catch (error) {
         console.error('unexpected error', error);
-        answer = INTERNAL;
+        return INTERNAL;
       }
-      answerDirectly(request, response, started, answer, { acceptEncoding: headers.acceptEncoding });
-    };
-    request.on('data', onData);
-    request.on('end', onEnd);
+    },
+    answer: answerDirectly,
+    tooLarge,
+  };
+  const content = (request: http.IncomingMessage, response: http.ServerResponse, started: number) => {
+    const body = new PendingBody(endpoint, response, started);
+    readContentHeaders(request.rawHeaders, body);
+    if (!isContentMediaType(body.contentType)) return answerDirectly(request, response, started, WRONG_MEDIA_TYPE);
+    if (Number(body.contentLength) > limits.bodyLimit) return answerDirectly(request, response, started, tooLarge, undefined, CLOSE);
+    (request as BodyRequest)[PENDING] = body;
+    request.on('data', onBodyData);
+    request.on('end', onBodyEnd);
   };
 
   const app = Fastify({
@@ -243,7 +238,7 @@ export async function buildApp(
           const client = clientKey(request, trust);
           if (!guard.admitKey(client)) {
             events.requestRefused?.();
-            return answerDirectly(request, response, started, TOO_MANY, { extraHeaders: ['retry-after', String(guard.retryAfterSeconds(client))] });
+            return answerDirectly(request, response, started, TOO_MANY, undefined, ['retry-after', String(guard.retryAfterSeconds(client))]);
           }
         }
         const url = request.url ?? '';
@@ -270,7 +265,7 @@ export async function buildApp(
   if (log !== null || metrics !== null) {
     // The access log's lines and the counts for the requests Fastify answers.
     app.addHook('onResponse', (request, reply, done) => {
-      log?.request({ method: request.method, url: request.url, status: reply.statusCode, ms: reply.elapsedTime });
+      log?.request(request.method, request.url, reply.statusCode, reply.elapsedTime);
       metrics?.answeredOther(reply.statusCode, reply.elapsedTime);
       done();
     });
@@ -310,20 +305,67 @@ export async function buildApp(
   return app;
 }
 
+/** What the content endpoint's handlers share. */
+interface ContentEndpoint {
+  bodyLimit: number;
+  answerBody(body: Buffer): ApiAnswer;
+  answer(request: http.IncomingMessage, response: http.ServerResponse, started: number, answer: ApiAnswer, acceptEncoding?: string, extraHeaders?: string[]): void;
+  tooLarge: ApiAnswer;
+}
+
+/** A content request whose body is being read. */
+class PendingBody {
+  contentType: string | undefined = undefined;
+  contentLength: string | undefined = undefined;
+  acceptEncoding: string | undefined = undefined;
+  /** The body's first chunk; the app's bodies come in one. */
+  first: Buffer | null = null;
+  more: Buffer[] | null = null;
+  size = 0;
+
+  constructor(
+    readonly endpoint: ContentEndpoint,
+    readonly response: http.ServerResponse,
+    readonly started: number,
+  ) {}
+}
+
+const PENDING = Symbol('content body');
+type BodyRequest = http.IncomingMessage & { [PENDING]?: PendingBody };
+
+function onBodyData(this: BodyRequest, chunk: Buffer): void {
+  const body = this[PENDING] as PendingBody;
+  body.size += chunk.length;
+  if (body.size <= body.endpoint.bodyLimit) {
+    if (body.first === null) body.first = chunk;
+    else (body.more ??= [body.first]).push(chunk);
+    return;
+  }
+  this.off('data', onBodyData);
+  this.off('end', onBodyEnd);
+  body.endpoint.answer(this, body.response, body.started, body.endpoint.tooLarge, undefined, CLOSE);
+}
+
+function onBodyEnd(this: BodyRequest): void {
+  const body = this[PENDING] as PendingBody;
+  const bytes = body.more !== null ? Buffer.concat(body.more) : (body.first ?? EMPTY_BODY);
+  body.endpoint.answer(this, body.response, body.started, body.endpoint.answerBody(bytes), body.acceptEncoding);
+}
+
+const EMPTY_BODY = Buffer.alloc(0);
+
 /**
  * The three headers the content endpoint reads, from the raw list: Node builds `headers` (every
  * name lower-cased, into an object) only when it is first read, which the hot path need not pay.
  * A repeated header counts by its first value.
  */
-function contentHeaders(raw: string[]): { contentType?: string; contentLength?: string; acceptEncoding?: string } {
-  const found: { contentType?: string; contentLength?: string; acceptEncoding?: string } = {};
+function readContentHeaders(raw: string[], found: PendingBody): void {
   for (let at = 0; at < raw.length; at += 2) {
     const name = raw[at];
     if (name.length === 12 && found.contentType === undefined && name.toLowerCase() === 'content-type') found.contentType = raw[at + 1];
     else if (name.length === 14 && found.contentLength === undefined && name.toLowerCase() === 'content-length') found.contentLength = raw[at + 1];
     else if (name.length === 15 && found.acceptEncoding === undefined && name.toLowerCase() === 'accept-encoding') found.acceptEncoding = raw[at + 1];
   }
-  return found;
 }
 
 /** What the app sends, byte for byte. */

@@ -81,7 +81,7 @@ it('replaces a worker that dies, and goes on answering', async () => {
 /** A catalogue written by `npm run catalogue` with CATALOGUE and CATALOGUE_SOURCE, while the server runs. */
 function runImport(source: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/import.ts'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/import_command.ts'], {
       cwd: REPOSITORY,
       env: { ...process.env, CATALOGUE: catalogueFile, CATALOGUE_SOURCE: source },
       stdio: 'ignore',

@@ -9,8 +9,8 @@ import { syntheticCatalogue } from './synthetic_catalogue';
 
 // The import command: builds the catalogue file that servers read.
 //
-//   tsx server/import.ts [--source DIR] [--out FILE]   the texts of DIR (default server/catalogue)
-//   tsx server/import.ts --synthetic N [--out FILE]    a generated catalogue of N items
+//   tsx server/import_command.ts [--source DIR] [--out FILE]   the texts of DIR (default server/catalogue)
+//   tsx server/import_command.ts --synthetic N [--out FILE]    a generated catalogue of N items
 //
 // CATALOGUE_SOURCE and CATALOGUE set the source folder and the output file when no argument does.
 
@@ -63,7 +63,7 @@ function isCurrent(outFile: string, sourceDir: string): boolean {
   return texts.every((file) => !fs.existsSync(file) || fs.statSync(file).mtimeMs <= built);
 }
 
-function main(argv: string[]): number {
+export function main(argv: string[]): number {
   let options: { source?: string; out?: string; synthetic?: string };
   try {
     ({ values: options } = parseArgs({
@@ -72,7 +72,7 @@ function main(argv: string[]): number {
       strict: true,
     }));
   } catch (error) {
-    console.error(`${(error as Error).message}\nUsage: tsx server/import.ts [--source DIR | --synthetic N] [--out FILE]`);
+    console.error(`${(error as Error).message}\nUsage: tsx server/import_command.ts [--source DIR | --synthetic N] [--out FILE]`);
     return 2;
   }
   const outFile = options.out ?? process.env.CATALOGUE ?? DEFAULT_CATALOGUE_FILE;
@@ -95,5 +95,3 @@ function main(argv: string[]): number {
     throw error;
   }
 }
-
-if (require.main === module) process.exitCode = main(process.argv.slice(2));

@@ -1,6 +1,7 @@
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { buildServer } from '../../scripts/build_server';
 import type { ClientLimits } from '../client_limits';
 
 export interface ChildOptions {
@@ -17,6 +18,8 @@ export interface ChildOptions {
   perClient?: Partial<ClientLimits>;
   /** A file that takes the child's stdout (its access log) in place of output(), as a deployment would. */
   logFile?: string;
+  /** Runs the child compiled, as `npm run server` runs the server, instead of through tsx. */
+  compiled?: boolean;
 }
 
 export type ChildReport = { url: string } | { rss: number } | { gc: Collections } | { error: string };
@@ -43,12 +46,16 @@ export interface ServerProcess {
 
 const REPOSITORY = path.resolve(__dirname, '..', '..');
 
-/** Starts a server in a child process running TypeScript through tsx, and waits until it listens. */
+/**
+ * Starts a server in a child process running TypeScript through tsx (or compiled, as
+ * `npm run server` runs it), and waits until it listens.
+ */
 export function forkServer(options: ChildOptions): Promise<ServerProcess> {
   const logFd = options.logFile === undefined ? null : fs.openSync(options.logFile, 'w');
-  const child = fork(path.join(__dirname, 'server_child.ts'), [JSON.stringify(options)], {
+  const source = path.join(__dirname, 'server_child.ts');
+  const child = fork(options.compiled ? buildServer(source, path.join(REPOSITORY, 'build', 'server_child.js')) : source, [JSON.stringify(options)], {
     cwd: REPOSITORY,
-    execArgv: ['--import', 'tsx', '--expose-gc', ...(options.nodeOptions ?? [])],
+    execArgv: [...(options.compiled ? ['--enable-source-maps'] : ['--import', 'tsx']), '--expose-gc', ...(options.nodeOptions ?? [])],
     stdio: ['ignore', logFd ?? 'pipe', 'pipe', 'ipc'],
   });
   if (logFd !== null) fs.closeSync(logFd);
