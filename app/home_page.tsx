@@ -18,6 +18,11 @@ import { PageFrame } from './ui/page_frame';
 import { useScreen } from './ui/use_screen';
 import { ErrorText, IconAction, ItemRow, Spinner } from './ui/widgets';
 
+/** Settles once the event under way (and what it started) has finished. */
+function afterThisEvent(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** The drawer's two fixed entries, ahead of the server's categories. */
 export const FAVORITES_ENTRY = new Category('favorites', 'Favoriler');
 export const SHARE_ENTRY = new Category('share', 'Paylaş');
@@ -66,6 +71,8 @@ export class HomeState extends InterstitialPageState {
       case 'detail':
         return this._loadDetailNotf(address.id);
       case 'favorites':
+        // Home is being made: the favourites are pushed once it is in place.
+        await afterThisEvent();
         return this._openFavorites();
       case 'category': {
         await this.homeLoaded;
@@ -103,7 +110,7 @@ export class HomeState extends InterstitialPageState {
   async _loadDetailNotf(id: string): Promise<void> {
     this._createInter();
     // Lets the event that opened the notification finish first.
-    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    await afterThisEvent();
     const reading = readItem(await this.services.content.item(id));
     this._showInter();
     if (reading.kind === 'status') return;
