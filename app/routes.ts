@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import type { EntryAddress } from '../platform/browser_history';
 import type { Category, Item } from './model';
-import type { Navigator } from './ui/navigation';
+import type { Navigator } from './ui/navigator';
 
 /**
  * The screens by route name, with what each is opened with. The names are stable: the web's

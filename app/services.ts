@@ -5,7 +5,7 @@ import type { PushSdk } from '../platform/push';
 import type { ShareSheet } from '../platform/share';
 import type { SpeechEngine } from '../platform/speech';
 import type { ContentClient } from './content/client';
-import type { Navigator, StartAddress } from './ui/navigation';
+import type { Navigator, StartAddress } from './ui/navigator';
 
 /**
  * What the screens' states reach outside themselves through. The app builds one from the platform

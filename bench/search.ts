@@ -9,7 +9,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { CatalogueReader } from '../server/catalogue_reader';
 import { htmlText } from '../server/html_text';
-import { seededRandom } from '../testing/seeded_random';
+import { seededRandom } from '../server/seeded_random';
 import { SYNTHETIC_STEMS } from '../server/synthetic_catalogue';
 import { forkServer } from '../server/testing/server_process';
 import { foldedWords, foldTurkish } from '../server/turkish_search';

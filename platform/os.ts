@@ -1,16 +1,13 @@
-import { Platform } from 'react-native';
+// The operating system's identity, and the page's host on the web. One implementation per runtime:
+//   os.native.ts  phones: Android or iOS, no page
+//   os.web.ts     browsers: another OS, the page's host
+// Screens read the OS from `services.os`, which app/main.tsx fills from `runningOs()` once.
 
 /** The running operating system, as the app tells them apart. */
 export type OsName = 'android' | 'ios' | 'other';
 
-export function runningOs(): OsName {
-  if (Platform.OS === 'android') return 'android';
-  if (Platform.OS === 'ios') return 'ios';
-  return 'other';
-}
+/** The operating system this runtime runs on. */
+export declare function runningOs(): OsName;
 
 /** On the web, the host (and port) the page was served from; null on phones and in Node. */
-export function pageHost(): string | null {
-  if (Platform.OS !== 'web' || typeof window === 'undefined' || !window.location) return null;
-  return window.location.host || null;
-}
+export declare function pageHost(): string | null;

@@ -1,5 +1,5 @@
 import * as Speech from 'expo-speech';
-import { expoSpeechEngine } from './speech';
+import { expoSpeechEngine } from './speech_common';
 
 jest.mock('expo-speech', () => {
   const calls: string[] = [];

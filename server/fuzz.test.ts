@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildCatalogue } from './import';
-import { seededRandom } from '../testing/seeded_random';
+import { seededRandom } from './seeded_random';
 import { DEFAULT_SOURCE_DIR } from './paths';
 import { temporaryDir } from './testing/fixture_catalogue';
 import { rawExchange, rawRequest, type RawAnswer } from './testing/raw_http';

@@ -5,17 +5,20 @@ import type { ReactElement } from 'react';
 import { StyleSheet, type ViewStyle } from 'react-native';
 import { List, PaperProvider } from 'react-native-paper';
 import type { ReactTestInstance } from 'react-test-renderer';
+import type { OsName } from '../../platform/os';
+import { testServices } from '../../testing/fakes';
 import { Item } from '../model';
+import { ServicesContext } from '../services';
 import { appTheme } from '../theme';
 import { AlertDialog } from './alert_dialog';
 import { DrawerEntry } from './drawer_page';
 import { iconSettings } from './icon';
 import { IconAction, ItemRow, TOUCH_TARGET } from './widgets';
 
-function show(element: ReactElement) {
+function show(element: ReactElement, os: OsName = 'ios') {
   return render(
     <PaperProvider theme={appTheme.paper} settings={iconSettings}>
-      {element}
+      <ServicesContext.Provider value={testServices('http://127.0.0.1:9/dualar/', { os })}>{element}</ServicesContext.Provider>
     </PaperProvider>,
   );
 }
@@ -47,6 +50,14 @@ describe('shared controls on phones', () => {
     expect(sizeOf(row).minHeight).toBeGreaterThanOrEqual(TOUCH_TARGET);
     fireEvent.press(screen.getByRole('button', { name: label }));
     expect(pressed).toEqual(['row']);
+  });
+
+  it.each([
+    ['a phone', 'android' as const, 'Gün Batarken, Akşam Duaları'],
+    ['the web', 'other' as const, undefined],
+  ])('a row on %s takes its name from the OS in the services', (_name, os, label) => {
+    show(<ItemRow item={item} withCategory onPress={() => {}} testID="row" />, os);
+    expect(hostProps(screen.getByTestId('row')).accessibilityLabel).toBe(label);
   });
 
   it('a drawer entry is a Turkish button named by its text, its icon hidden, at least 48 high', () => {

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Pressable, Text, View } from 'react-native';
 import { renderApp } from '../../testing/render_app';
 import { testServices } from '../../testing/fakes';
-import { appNavigator, useBackAction, useBackGuard } from './navigation';
+import { appNavigator, TOOLKIT_BACK_LABEL, TopBarBackAction, useBackAction, useBackGuard } from './navigation';
 
 function Page({ name, guard }: { name: string; guard?: () => Promise<boolean> }) {
   const back = useBackAction();
@@ -41,5 +41,16 @@ describe('navigation stack', () => {
     expect(asked).toEqual(['asked', 'asked']);
     expect(screen.queryByText('detail')).toBeNull();
     expect(screen.getByText('home')).toBeTruthy();
+  });
+});
+
+describe('the top bar’s back arrow', () => {
+  it.each([
+    ['ios', 'chevron-left'],
+    ['android', 'arrow-left'],
+    ['other', 'arrow-left'],
+  ] as const)('on %s is drawn as %s, the OS taken from the services', (os, icon) => {
+    renderApp(() => <TopBarBackAction />, testServices('http://127.0.0.1:9/dualar/', { os }));
+    expect(screen.getByLabelText(TOOLKIT_BACK_LABEL).findAll((node) => node.props.name === icon).length).toBeGreaterThan(0);
   });
 });

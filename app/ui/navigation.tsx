@@ -2,27 +2,17 @@ import { createNavigationContainerRef, StackActions, useNavigation } from '@reac
 import { createNativeStackNavigator, NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ReactElement, useEffect, useEffectEvent, useState } from 'react';
 import { browserHistory, type EntryAddress } from '../../platform/browser_history';
-import { parseAddress, type Address } from '../addresses';
+import { parseAddress } from '../addresses';
 import { reportUncaught, startUnawaited } from '../../platform/log';
-import { runningOs } from '../../platform/os';
 import { View } from 'react-native';
 import { Appbar } from 'react-native-paper';
+import { useServices } from '../services';
 import { HistorySync } from './history_sync';
 import { TOOLKIT_ENGLISH } from './language';
+import type { Navigator, PageBuilder, StartAddress } from './navigator';
 import { ErrorText, styles } from './widgets';
 
-/** Makes a route's screen object; called when the route is first composed. */
-export type PageBuilder = () => ReactElement;
-
-/** The one navigation stack, as the screens' states use it. */
-export interface Navigator {
-  /** Puts a full-page route on top; in a browser its entry shows `address`, if it has one. */
-  push(build: PageBuilder, address?: EntryAddress | null): void;
-  /** Puts a full-page route on top and removes the one below it once it is in place. */
-  replaceTop(build: PageBuilder, address?: EntryAddress | null): void;
-  /** Removes the top route. */
-  pop(): void;
-}
+export type { Navigator, PageBuilder, StartAddress } from './navigator';
 
 type StackParams = { page: { pageId: number } };
 
@@ -115,14 +105,6 @@ function backAction(): void {
   else appNavigator.pop();
 }
 
-/** The address of the page the app was opened at, for home to open the screen it names. */
-export interface StartAddress {
-  /** The screen the address names, the first time it is asked for; null afterwards. */
-  take(): Address | null;
-  /** The screen is open, or cannot be opened: the address of the first screen may become home's. */
-  settle(): void;
-}
-
 let activeSync: HistorySync | null = null;
 let startTaken = false;
 
@@ -180,9 +162,10 @@ export function PageStack({ first }: { first: PageBuilder }): ReactElement {
  */
 export function TopBarBackAction(): ReactElement {
   const back = useBackAction();
+  const { os } = useServices();
   return (
     <Appbar.Action
-      icon={runningOs() === 'ios' ? 'chevron-left' : 'arrow-left'}
+      icon={os === 'ios' ? 'chevron-left' : 'arrow-left'}
       accessibilityLabel={TOOLKIT_BACK_LABEL}
       onPress={back}
       style={styles.iconTarget}

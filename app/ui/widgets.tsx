@@ -1,8 +1,9 @@
 import { ComponentProps, ReactElement, ReactNode } from 'react';
 import { ImageBackground, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, IconButton, Text } from 'react-native-paper';
-import { runningOs } from '../../platform/os';
+import type { OsName } from '../../platform/os';
 import type { Item } from '../model';
+import { useServices } from '../services';
 import { appTheme } from '../theme';
 import { TURKISH, TURKISH_WITHIN } from './language';
 
@@ -61,8 +62,8 @@ export function Plate({ children }: { children: ReactNode }): ReactElement {
  * names the row from those texts itself; a label there would not match the visible text as
  * label-in-name checks join it, and they count that as a fault.
  */
-export function itemRowLabel(item: Item, withCategory: boolean): string | undefined {
-  if (runningOs() === 'other') return undefined;
+export function itemRowLabel(item: Item, withCategory: boolean, os: OsName): string | undefined {
+  if (os === 'other') return undefined;
   return withCategory ? `${item.title}, ${item.catTitle}` : item.title;
 }
 
@@ -82,12 +83,13 @@ export function ItemRow({
   onPress: () => void;
   testID?: string;
 }): ReactElement {
+  const { os } = useServices();
   return (
     <Pressable
       testID={testID}
       style={styles.row}
       accessibilityRole="button"
-      accessibilityLabel={itemRowLabel(item, withCategory)}
+      accessibilityLabel={itemRowLabel(item, withCategory, os)}
       onPress={onPress}
       {...TURKISH_WITHIN}
     >
