@@ -13,6 +13,7 @@ const BENCHMARKS: { title: string; file: string; exportName: string }[] = [
   { title: 'content server under load (baseline: bare node:http)', file: 'server_load', exportName: 'serverLoadBenchmarks' },
   { title: 'content server on several cores (baseline: WORKERS=1)', file: 'server_workers', exportName: 'serverWorkersBenchmarks' },
   { title: 'search at scale (baselines: FTS5 bm25; the repository catalogue)', file: 'search', exportName: 'searchBenchmarks' },
+  { title: 'search under abuse (baseline: no search budget)', file: 'search_abuse', exportName: 'searchAbuseBenchmarks' },
   { title: 'favourites store (baseline: a kept-open connection)', file: 'db', exportName: 'dbBenchmarks' },
   { title: 'web app in Chromium (baseline: a blank Expo web app)', file: 'app', exportName: 'appBenchmarks' },
 ];

@@ -13,14 +13,14 @@ import { seededRandom } from '../server/seeded_random';
 import { SYNTHETIC_STEMS } from '../server/synthetic_catalogue';
 import { forkServer } from '../server/testing/server_process';
 import { foldedWords, foldTurkish } from '../server/turkish_search';
-import { OUT_DIR, repositoryCatalogue, sequentialLatency, syntheticCatalogue } from './server_measure';
+import { LOAD_GENERATOR_SEARCH, OUT_DIR, repositoryCatalogue, sequentialLatency, syntheticCatalogue } from './server_measure';
 import { formatTable, median, type BenchRow } from './table';
 
 const QUERIES = 3_000;
 const FUNCTION_WORDS = ['ve', 'bir', 'bu', 'için', 'ile', 'de', 'gibi', 'çok', 'her', 'daha'];
 const MISSES = ['kuantum', 'otoyol', 'xqzw', 'telefon', 'bilgisayar'];
 /** Queries made to cost the most: many words found in most items, short prefixes of them. */
-const COSTLY = [
+export const COSTLY = [
   'bir ile için gibi çok her daha kadar',
   've bir bu için ile de gibi çok',
   'bir ile içi gib çok her dah kad',
@@ -102,7 +102,7 @@ function timeEach(queries: string[], run: (query: string) => unknown): number[] 
   });
 }
 
-function percentile(times: number[], fraction: number): number {
+export function percentile(times: number[], fraction: number): number {
   const sorted = [...times].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))];
 }
@@ -110,8 +110,8 @@ function percentile(times: number[], fraction: number): number {
 /** Fork to the first answer, and resident memory then and after a run of queries. */
 async function startAndMemory(catalogueFile: string, queries: string[]) {
   const started = process.hrtime.bigint();
-  // A benchmark client is no reader: the per-client rate limit would refuse it.
-  const server = await forkServer({ kind: 'velmora', catalogueFile, perClient: { requestsPerWindow: 0 } });
+  // A benchmark client is no reader: the per-client rate limit and search budget would refuse it.
+  const server = await forkServer({ kind: 'velmora', catalogueFile, perClient: { requestsPerWindow: 0 }, searchBudget: LOAD_GENERATOR_SEARCH });
   try {
     await sequentialLatency(server.url, [bodyOf(TYPICAL)]);
     const startMs = Number(process.hrtime.bigint() - started) / 1e6;

@@ -8,7 +8,7 @@
 //   npx tsx bench/server.ts
 import path from 'node:path';
 import { forkServer, type ServerProcess } from '../server/testing/server_process';
-import { hammer, LOAD_GENERATOR_LIMITS, OUT_DIR, repositoryCatalogue, type Throughput } from './server_measure';
+import { hammer, LOAD_GENERATOR_LIMITS, LOAD_GENERATOR_SEARCH, OUT_DIR, repositoryCatalogue, type Throughput } from './server_measure';
 import { median } from './table';
 import { formatTable, type BenchRow } from './table';
 
@@ -37,6 +37,7 @@ async function moduleRates(): Promise<BenchRow[]> {
     logFile: path.join(OUT_DIR, 'access.log'),
     perClient: LOAD_GENERATOR_LIMITS,
     compiled: true,
+    searchBudget: LOAD_GENERATOR_SEARCH,
   });
   // The same with the metrics counted, as with METRICS_PORT set: what they cost is the fall in its ratio to bare.
   const metered = await forkServer({

@@ -5,7 +5,7 @@
 //   npx tsx bench/server_load.ts [seconds]
 import { CatalogueReader } from '../server/catalogue_reader';
 import { forkServer } from '../server/testing/server_process';
-import { hammer, LOAD_GENERATOR_LIMITS, repositoryCatalogue, type Throughput } from './server_measure';
+import { hammer, LOAD_GENERATOR_LIMITS, LOAD_GENERATOR_SEARCH, repositoryCatalogue, type Throughput } from './server_measure';
 import { formatTable, type BenchRow } from './table';
 
 const SECONDS = 60;
@@ -36,7 +36,7 @@ export async function serverLoadBenchmarks(seconds = SECONDS): Promise<BenchRow[
   const catalogueFile = repositoryCatalogue();
   const requests = mixedRequests(catalogueFile);
   const run = async (kind: 'velmora' | 'bare') => {
-    const server = await forkServer({ kind, catalogueFile, perClient: LOAD_GENERATOR_LIMITS });
+    const server = await forkServer({ kind, catalogueFile, perClient: LOAD_GENERATOR_LIMITS, searchBudget: LOAD_GENERATOR_SEARCH });
     try {
       const result = await hammer(server, requests, { seconds, connections: CONNECTIONS });
       return { ...result, rss: await server.rss() };

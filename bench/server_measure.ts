@@ -12,6 +12,8 @@ export const OUT_DIR = path.join(__dirname, '.out');
 export const TEXT_PLAIN = { 'content-type': 'text/plain; charset=utf-8' };
 /** A load generator is one client: its requests are counted against its rate, which it never reaches. */
 export const LOAD_GENERATOR_LIMITS = { requestsPerWindow: 1_000_000_000 };
+/** Nor is its search budget a reader's: it searches as fast as the server answers. */
+export const LOAD_GENERATOR_SEARCH = { workPerSecond: 0 };
 
 /** The repository catalogue, built afresh. */
 export function repositoryCatalogue(): string {

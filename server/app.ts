@@ -10,6 +10,7 @@ import { ServedCatalogue } from './catalogue_swap';
 import { ServerMetrics } from './metrics';
 import { BODY_LIMIT, errorAnswer, JSON_CONTENT_TYPE, type ApiAnswer } from './content_api';
 import { ClientLimiter, clientKey, DEFAULT_CLIENT_LIMITS, type ClientLimits, type LimitEvents } from './client_limits';
+import { DEFAULT_SEARCH_BUDGET, SearchBudgets, type SearchBudget } from './search_budget';
 import { ensureCatalogue } from './import';
 import { DEFAULT_CATALOGUE_FILE, DEFAULT_WEB_ROOT } from './paths';
 import { contentOriginOf, registerWebApp, sendNotFoundPage } from './static_files';
@@ -42,6 +43,8 @@ export interface ServerLimits {
    */
   listenBacklog: number;
   perClient: ClientLimits;
+  /** Each client's search work, charged by what its searches cost. */
+  searchBudget: SearchBudget;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -55,6 +58,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   bodyLimit: BODY_LIMIT,
   listenBacklog: 65_535,
   perClient: DEFAULT_CLIENT_LIMITS,
+  searchBudget: DEFAULT_SEARCH_BUDGET,
 };
 
 /** A node:http server that holds to the limits: every server of the content API is made here. */
@@ -147,7 +151,8 @@ const CODED_HEADER_LISTS: Record<ContentCoding, string[]> = {
 export function writeAnswer(response: http.ServerResponse, answer: ApiAnswer, acceptEncoding?: string, extraHeaders: string[] = NO_HEADERS): void {
   const { coding, body } = compressedAnswer(answer.body, acceptEncoding, answer.uncached !== true);
   const headers = coding === null ? API_HEADER_LIST : CODED_HEADER_LISTS[coding];
-  response.writeHead(answer.status, headers.concat(extraHeaders, 'content-length', String(body.length))).end(body);
+  const extra = answer.retryAfterSeconds === undefined ? extraHeaders : extraHeaders.concat('retry-after', String(answer.retryAfterSeconds));
+  response.writeHead(answer.status, headers.concat(extra, 'content-length', String(body.length))).end(body);
 }
 const NO_HEADERS: string[] = [];
 
@@ -180,6 +185,7 @@ export async function buildApp(
   const rateLimited = limits.perClient.requestsPerWindow > 0;
   const trust = limits.perClient.trustProxy;
   const tooLarge = errorAnswer(413, `The body is larger than ${limits.bodyLimit} bytes`);
+  const budgets = new SearchBudgets(limits.searchBudget);
   let closing = false;
   // The clock is read only for the log and the metrics.
   const now = log === null && metrics === null ? () => 0 : () => performance.now();
@@ -207,9 +213,9 @@ export async function buildApp(
   // read by listeners made once (the request is their `this`): nothing else is made per request.
   const endpoint: ContentEndpoint = {
     bodyLimit: limits.bodyLimit,
-    answerBody: (body) => {
+    answerBody: (request, body) => {
       try {
-        return catalogue.answers.answer(body);
+        return catalogue.answers.answer(body, budgets.enabled ? budgets : undefined, budgets.enabled ? clientKey(request, trust) : '');
       } catch (error) {
         console.error('unexpected error', error);
         return INTERNAL;
@@ -308,7 +314,7 @@ export async function buildApp(
 /** What the content endpoint's handlers share. */
 interface ContentEndpoint {
   bodyLimit: number;
-  answerBody(body: Buffer): ApiAnswer;
+  answerBody(request: http.IncomingMessage, body: Buffer): ApiAnswer;
   answer(request: http.IncomingMessage, response: http.ServerResponse, started: number, answer: ApiAnswer, acceptEncoding?: string, extraHeaders?: string[]): void;
   tooLarge: ApiAnswer;
 }
@@ -349,7 +355,7 @@ function onBodyData(this: BodyRequest, chunk: Buffer): void {
 function onBodyEnd(this: BodyRequest): void {
   const body = this[PENDING] as PendingBody;
   const bytes = body.more !== null ? Buffer.concat(body.more) : (body.first ?? EMPTY_BODY);
-  body.endpoint.answer(this, body.response, body.started, body.endpoint.answerBody(bytes), body.acceptEncoding);
+  body.endpoint.answer(this, body.response, body.started, body.endpoint.answerBody(this, bytes), body.acceptEncoding);
 }
 
 const EMPTY_BODY = Buffer.alloc(0);

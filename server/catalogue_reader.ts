@@ -102,6 +102,11 @@ export class CatalogueReader {
     return number === undefined ? undefined : this.itemAnswer.get(number);
   }
 
+  /** What the last search cost: postings read and looked up. */
+  get searchWork(): number {
+    return this.index.lastWork;
+  }
+
   /** The answer to "search": the matching items, best first; none for a query without words. */
   search(query: string): Buffer {
     const ids = this.index.search(query, SEARCH_LIMIT);

@@ -24,8 +24,8 @@ let catalogueFile: string;
 beforeAll(async () => {
   tmp = temporaryDir('cluster');
   catalogueFile = buildFixtureCatalogue(tmp.dir, [{ key: '1', title: 'Dualar' }], [{ id: 1, title: 'Dua 1 eski', category: '1', featured: 1, html: '<p>Metin eski.</p>' }]);
-  // The load below is one client: its rate is not what is tested.
-  server = await startCommandLine({ WORKERS: '2', CATALOGUE: catalogueFile, ACCESS_LOG: '1', RATE_LIMIT: '0', METRICS_PORT: '0' });
+  // The load below is one client: its rate and search budget are not what is tested.
+  server = await startCommandLine({ WORKERS: '2', CATALOGUE: catalogueFile, ACCESS_LOG: '1', RATE_LIMIT: '0', SEARCH_BUDGET: '0', METRICS_PORT: '0' });
 });
 
 afterAll(async () => {

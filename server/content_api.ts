@@ -1,4 +1,5 @@
 import type { CatalogueReader } from './catalogue_reader';
+import type { SearchBudgets } from './search_budget';
 
 /** The content API's answer to one request: a status and the JSON bytes to send. */
 export interface ApiAnswer {
@@ -8,6 +9,8 @@ export interface ApiAnswer {
   uncached?: boolean;
   /** The module the request named, once it was read (for the metrics). */
   module?: Module;
+  /** For a 429: the seconds the client is to wait, sent as Retry-After. */
+  retryAfterSeconds?: number;
 }
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
@@ -34,11 +37,15 @@ const NO_ID = byModule(errorAnswer(400, 'The member "id" must be a text'));
 const NO_QUERY = byModule(errorAnswer(400, 'The member "query" must be a text')).search;
 const UNKNOWN_CATEGORY = byModule(errorAnswer(404, 'No category has this id')).category;
 const UNKNOWN_ITEM = byModule(errorAnswer(404, 'No item has this id'));
+const OVER_BUDGET = errorAnswer(429, 'This client has searched too much; try again shortly');
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** Answers one POSTed body (already limited in size); every fault of the request gets a 4xx. */
-export function answerRequest(store: CatalogueReader, body: Buffer | undefined): ApiAnswer {
+/**
+ * Answers one POSTed body (already limited in size); every fault of the request gets a 4xx. A
+ * search is paid for from `client`'s budget in `budgets`, when given.
+ */
+export function answerRequest(store: CatalogueReader, body: Buffer | undefined, budgets?: SearchBudgets, client = ''): ApiAnswer {
   let text: string;
   try {
     text = utf8.decode(body ?? EMPTY);
@@ -64,13 +71,21 @@ export function answerRequest(store: CatalogueReader, body: Buffer | undefined):
     case 'get_item':
       return typeof id !== 'string' ? NO_ID.get_item : found(store.item(id), UNKNOWN_ITEM.get_item, module);
     case 'search':
-      return typeof query !== 'string' ? NO_QUERY : { status: 200, body: store.search(query), uncached: true, module };
+      return typeof query !== 'string' ? NO_QUERY : searchAnswer(store, query, budgets, client);
     default:
       return UNKNOWN_MODULE;
   }
 }
 
 const EMPTY = Buffer.alloc(0);
+
+function searchAnswer(store: CatalogueReader, query: string, budgets: SearchBudgets | undefined, client: string): ApiAnswer {
+  const wait = budgets?.waitSeconds(client) ?? 0;
+  if (wait > 0) return { ...OVER_BUDGET, uncached: true, retryAfterSeconds: wait, module: 'search' };
+  const body = store.search(query);
+  budgets?.charge(client, store.searchWork);
+  return { status: 200, body, uncached: true, module: 'search' };
+}
 
 /** Bodies up to this size are remembered with their answer; the app's are under 100 bytes. */
 const CACHED_BODY_BYTES = 256;
@@ -87,12 +102,12 @@ export class AnswerCache {
 
   constructor(private readonly store: CatalogueReader) {}
 
-  answer(body: Buffer): ApiAnswer {
-    if (body.length > CACHED_BODY_BYTES) return answerRequest(this.store, body);
+  answer(body: Buffer, budgets?: SearchBudgets, client = ''): ApiAnswer {
+    if (body.length > CACHED_BODY_BYTES) return answerRequest(this.store, body, budgets, client);
     const key = body.toString('latin1');
     let answer = this.answers.get(key);
     if (answer === undefined) {
-      answer = answerRequest(this.store, body);
+      answer = answerRequest(this.store, body, budgets, client);
       if (answer.uncached) return answer;
       if (this.answers.size >= CACHED_BODIES) this.answers.clear();
       this.answers.set(key, answer);

@@ -5,6 +5,7 @@ import { DEFAULT_LIMITS, startServer, type ServerLimits } from './app';
 import { CatalogueTextError } from './catalogue_texts';
 import { parseTrustProxy, workerShare, type ClientLimits } from './client_limits';
 import { CatalogueFileError } from './catalogue_reader';
+import { workerBudget } from './search_budget';
 import { runPrimary, stopOnSignal } from './cluster';
 import { buildCatalogue, ensureCatalogue } from './import';
 import { clusterScrape, reportToPrimary, serveMetrics, type MetricsServer, type ServerMetrics } from './metrics';
@@ -18,9 +19,10 @@ import { DEFAULT_CATALOGUE_FILE, DEFAULT_SOURCE_DIR, DEFAULT_WEB_ROOT } from './
 //   processes on the port; the machine's available parallelism), and each client's share:
 //   CONNECTIONS_PER_ADDRESS (256), RATE_LIMIT requests per RATE_WINDOW seconds (1000 per 10),
 //   TRUST_PROXY (0: X-Forwarded-For is never read; a number: that many proxies on this machine;
-//   else the proxies' addresses or ranges, comma-separated). A limit of 0 is off; with WORKERS=N
-//   each worker holds a client to 1/N of its share. METRICS_PORT (unset: none) serves Prometheus
-//   metrics on METRICS_HOST (127.0.0.1), summed over the workers.
+//   else the proxies' addresses or ranges, comma-separated), SEARCH_BUDGET (100000 postings a
+//   second that a client's searches may read, 4 s of it at once). A limit of 0 is off; with
+//   WORKERS=N each worker holds a client to 1/N of its share. METRICS_PORT (unset: none) serves
+//   Prometheus metrics on METRICS_HOST (127.0.0.1), summed over the workers.
 
 /** A whole number from the environment, or `fallback` when unset; anything else stops the start. */
 function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, range: [number, number] = [0, Number.MAX_SAFE_INTEGER]): number {
@@ -42,7 +44,8 @@ function limitsFromEnv(env: NodeJS.ProcessEnv, workers: number): ServerLimits {
     rateWindowMs: wholeNumber(env, 'RATE_WINDOW', share.rateWindowMs / 1000, [1, 3600]) * 1000,
     trustProxy: env.TRUST_PROXY ? parseTrustProxy(env.TRUST_PROXY) : share.trustProxy,
   };
-  return { ...DEFAULT_LIMITS, perClient: workerShare(whole, workers) };
+  const searchBudget = { ...DEFAULT_LIMITS.searchBudget, workPerSecond: wholeNumber(env, 'SEARCH_BUDGET', DEFAULT_LIMITS.searchBudget.workPerSecond) };
+  return { ...DEFAULT_LIMITS, perClient: workerShare(whole, workers), searchBudget: workerBudget(searchBudget, workers) };
 }
 
 function workersFromEnv(env: NodeJS.ProcessEnv): number {

@@ -22,7 +22,11 @@ async function run(options: ChildOptions): Promise<void> {
   if (options.kind === 'bare') {
     server = await startBareServer(CatalogueReader.open(options.catalogueFile));
   } else {
-    const limits = { ...DEFAULT_LIMITS, perClient: { ...DEFAULT_LIMITS.perClient, ...options.perClient } };
+    const limits = {
+      ...DEFAULT_LIMITS,
+      perClient: { ...DEFAULT_LIMITS.perClient, ...options.perClient },
+      searchBudget: { ...DEFAULT_LIMITS.searchBudget, ...options.searchBudget },
+    };
     server = await startServer({ port: 0, catalogueFile: options.catalogueFile, webRoot: options.webRoot ?? null, logger: options.logger ?? false, metrics: options.metrics ?? false }, limits);
   }
   const report = (message: ChildReport) => process.send?.(message);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { buildServer } from '../../scripts/build_server';
 import type { ClientLimits } from '../client_limits';
+import type { SearchBudget } from '../search_budget';
 
 export interface ChildOptions {
   /** "velmora" is the real server; "bare" the node:http yardstick of the benchmarks. */
@@ -16,6 +17,8 @@ export interface ChildOptions {
   nodeOptions?: string[];
   /** Per-client limits other than the defaults (a load test is one client). */
   perClient?: Partial<ClientLimits>;
+  /** A search budget other than the default (a benchmark's client searches far more than a reader). */
+  searchBudget?: Partial<SearchBudget>;
   /** A file that takes the child's stdout (its access log) in place of output(), as a deployment would. */
   logFile?: string;
   /** Runs the child compiled, as `npm run server` runs the server, instead of through tsx. */
