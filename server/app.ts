@@ -149,12 +149,21 @@ const CODED_HEADER_LISTS: Record<ContentCoding, string[]> = {
  * client accepts it and the answer gains from it.
  */
 export function writeAnswer(response: http.ServerResponse, answer: ApiAnswer, acceptEncoding?: string, extraHeaders: string[] = NO_HEADERS): void {
-  const { coding, body } = compressedAnswer(answer.body, acceptEncoding, answer.uncached !== true);
+  const reused = answer.uncached !== true;
+  const { coding, body } = compressedAnswer(answer.body, acceptEncoding, reused);
   const headers = coding === null ? API_HEADER_LIST : CODED_HEADER_LISTS[coding];
-  const extra = answer.retryAfterSeconds === undefined ? extraHeaders : extraHeaders.concat('retry-after', String(answer.retryAfterSeconds));
-  response.writeHead(answer.status, headers.concat(extra, 'content-length', String(body.length))).end(body);
+  if (!reused || extraHeaders !== NO_HEADERS || answer.retryAfterSeconds !== undefined) {
+    const extra = answer.retryAfterSeconds === undefined ? extraHeaders : extraHeaders.concat('retry-after', String(answer.retryAfterSeconds));
+    response.writeHead(answer.status, headers.concat(extra, 'content-length', String(body.length))).end(body);
+    return;
+  }
+  // A ready answer goes out with the same headers every time: its list is made once, kept with the bytes sent.
+  let list = headerLists.get(body);
+  if (list === undefined) headerLists.set(body, (list = headers.concat('content-length', String(body.length))));
+  response.writeHead(answer.status, list).end(body);
 }
 const NO_HEADERS: string[] = [];
+const headerLists = new WeakMap<Buffer, string[]>();
 
 const PREFLIGHT_HEADERS = {
   'access-control-allow-origin': '*',
