@@ -1,6 +1,7 @@
 import net from 'node:net';
 import { DEFAULT_LIMITS, startServer, type RunningServer, type ServerLimits } from './app';
 import { addressKey, ClientLimiter, DEFAULT_CLIENT_LIMITS, forwardedClient, parseTrustProxy, workerShare, type ClientLimits } from './client_limits';
+import { isListeningLine, startCommandLine } from './testing/cluster_process';
 import { buildFixtureCatalogue, temporaryDir } from './testing/fixture_catalogue';
 import { rawBody, rawExchange, rawRequest } from './testing/raw_http';
 
@@ -326,5 +327,48 @@ describe('connections', () => {
       },
       { maxConnections: 10, pressuredFirstByteMs: 200, keepAliveTimeoutMs: 600_000, idleTimeoutMs: 600_000 },
     );
+  });
+});
+
+/** Statuses of `count` home requests sent one after another on one kept-alive connection. */
+function statusesOnOneConnection(url: string, count: number): Promise<number[]> {
+  const { hostname, port } = new URL(url);
+  const request = rawRequest('POST', '/dualar/', { body: '{"module":"home"}', headers: { 'content-type': 'text/plain; charset=utf-8', connection: 'keep-alive' } });
+  return new Promise((resolve, reject) => {
+    const statuses: number[] = [];
+    let pending = '';
+    const socket = net.connect({ host: hostname, port: Number(port) }, () => socket.write(request));
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => {
+      pending += chunk;
+      for (let end = pending.indexOf('\r\n\r\n'); end >= 0; end = pending.indexOf('\r\n\r\n')) {
+        const length = Number(/\r\ncontent-length: (\d+)/i.exec(pending.slice(0, end))?.[1] ?? 0);
+        if (pending.length < end + 4 + length) return;
+        statuses.push(Number(pending.slice(9, 12)));
+        pending = pending.slice(end + 4 + length);
+        if (statuses.length === count) {
+          socket.destroy();
+          return resolve(statuses);
+        }
+        socket.write(request);
+      }
+    });
+    socket.on('error', reject);
+  });
+}
+
+describe('in a cluster', () => {
+  jest.setTimeout(60_000);
+
+  it('each worker holds a client to its share divided by the workers', async () => {
+    const server = await startCommandLine({ WORKERS: '2', CATALOGUE: catalogueFile, RATE_LIMIT: '4', RATE_WINDOW: '600', ACCESS_LOG: '0' });
+    try {
+      await server.lines(isListeningLine);
+      // One connection reaches one worker: half of four.
+      expect(await statusesOnOneConnection(server.url(), 3)).toEqual([200, 200, 429]);
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
   });
 });
