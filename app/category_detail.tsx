@@ -1,5 +1,5 @@
 import { ReactElement, ReactNode } from 'react';
-import { FlatList, StyleSheet, TextInput } from 'react-native';
+import { FlatList, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { describeError, debugLog, startUnawaited } from '../platform/log';
 import type { BannerAd } from '../platform/ads';
@@ -12,7 +12,7 @@ import { useServices, type Services } from './services';
 import type { AsyncSnapshot } from './ui/async_result';
 import { AsyncResultView } from './ui/async_result_view';
 import { TopBarBackAction } from './ui/navigation';
-import { PageFrame } from './ui/page_frame';
+import { PageFrame, TopBar, TopBarTitle } from './ui/page_frame';
 import { useScreen } from './ui/use_screen';
 import { ErrorText, ItemRow, Spinner, TopBarAction, TOUCH_TARGET } from './ui/widgets';
 
@@ -135,7 +135,30 @@ export function composeCategory(state: CategoryState): ReactElement {
   );
 }
 
+// In a browser the search field keeps focus when a search is submitted, and the count of what
+// the search found is announced beside it (WCAG's status message).
+const RESULTS_STATUS_ID = 'search-results-status';
+
+/** What the status message says once a search has been answered. */
+export function resultsStatus(count: number): string {
+  return count === 0 ? 'Sonuç bulunamadı' : `${count} sonuç bulundu`;
+}
+
 function content(state: CategoryState, snapshot: AsyncSnapshot<boolean>): ReactNode {
+  if (state.services.os !== 'other') return body(state, snapshot);
+  const answered = state.isSearching && !state.isLoading && snapshot.value !== null && !state.failedEmpty.searchItems;
+  // Kept in place while the body changes, so that a reader of the page hears each new count.
+  return (
+    <>
+      <View nativeID={RESULTS_STATUS_ID} role="status" aria-live="polite" style={styles.visuallyHidden}>
+        <Text>{answered ? resultsStatus(state.searchItems.length) : ''}</Text>
+      </View>
+      {body(state, snapshot)}
+    </>
+  );
+}
+
+function body(state: CategoryState, snapshot: AsyncSnapshot<boolean>): ReactNode {
   if (state.failedEmpty[state.isSearching ? 'searchItems' : 'categoryItems']) return <ErrorText />;
   if (state.isLoading || snapshot.value === null) return <Spinner />;
   return state.isSearching ? _buildSearchList(state) : _buildCategoryItemList(state);
@@ -144,16 +167,16 @@ function content(state: CategoryState, snapshot: AsyncSnapshot<boolean>): ReactN
 function _buildAppBar(state: CategoryState): ReactElement {
   if (!state.isSearching) {
     return (
-      <Appbar.Header>
+      <TopBar>
         <TopBarBackAction />
-        <Appbar.Content title={state.category.title} />
+        <TopBarTitle title={state.category.title} />
         <TopBarAction icon="magnify" accessibilityLabel="Ara" onPress={() => state.openSearch()} />
-      </Appbar.Header>
+      </TopBar>
     );
   }
   const controller = state.searchController;
   return (
-    <Appbar.Header>
+    <TopBar>
       <TopBarBackAction />
       <Appbar.Content
         title={
@@ -166,6 +189,8 @@ function _buildAppBar(state: CategoryState): ReactElement {
               controller.text = text;
             }}
             onSubmitEditing={(event) => state.submitSearch(event.nativeEvent.text)}
+            blurOnSubmit={state.services.os !== 'other'}
+            aria-describedby={state.services.os === 'other' ? RESULTS_STATUS_ID : undefined}
             placeholder={SEARCH_HINT}
             placeholderTextColor="rgba(255,255,255,0.6)"
             keyboardType="default"
@@ -183,7 +208,7 @@ function _buildAppBar(state: CategoryState): ReactElement {
         onPress={() => state.submitSearch(controller.text)}
       />
       <TopBarAction icon="close" accessibilityLabel="Kapat" onPress={() => state.closeSearch()} />
-    </Appbar.Header>
+    </TopBar>
   );
 }
 
@@ -230,4 +255,5 @@ export function CategoryDetail({ category }: { category: Category }): ReactNode 
 const styles = StyleSheet.create({
   page: { flex: 1 },
   searchField: { color: '#ffffff', fontSize: 18, paddingVertical: 4, minHeight: TOUCH_TARGET },
+  visuallyHidden: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });

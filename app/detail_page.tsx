@@ -1,6 +1,6 @@
 import { ReactElement, ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 import type { BannerAd } from '../platform/ads';
 import { ARTICLE_TYPE, HtmlView, READING_MEASURE } from '../platform/html_view';
 import { debugLog, describeError, jsonForLog, startUnawaited } from '../platform/log';
@@ -18,11 +18,11 @@ import type { AsyncSnapshot } from './ui/async_result';
 import { AsyncResultView } from './ui/async_result_view';
 import { FaultBoundary } from './ui/fault_boundary';
 import { TopBarBackAction, useBackGuard } from './ui/navigation';
-import { PageFrame } from './ui/page_frame';
+import { PageFrame, PageScroll, TopBar, TopBarTitle } from './ui/page_frame';
 import { PageState } from './ui/page_state';
 import { SnackBarHost, SnackBarSlot } from './ui/snack_bar';
 import { useScreen } from './ui/use_screen';
-import { buttonTarget, ErrorText, IconAction, Spinner, TopBarAction } from './ui/widgets';
+import { buttonTarget, ErrorText, IconAction, Spinner, TopBarAction, wrappingLabel } from './ui/widgets';
 
 /** The read-aloud rate steps, in the order the rate button moves through them. */
 export const RATE_STEPS: readonly { label: string; rate: number }[] = [
@@ -216,6 +216,7 @@ export function composeDetail(state: DetailState): ReactElement {
         banner={bannerSlot(state.bannerAd)}
         bannerRegion="tight"
         overlay={<SnackBarHost slot={state.snackBar} />}
+        scrollsWholeWhenLow={state.services.os === 'other'}
       >
         <AsyncResultView result={state.getData()}>{(snapshot) => article(state, snapshot)}</AsyncResultView>
       </PageFrame>
@@ -225,16 +226,16 @@ export function composeDetail(state: DetailState): ReactElement {
 
 function _buildAppBar(state: DetailState): ReactElement {
   return (
-    <Appbar.Header>
+    <TopBar>
       <TopBarBackAction />
-      <Appbar.Content title={state.data.title} />
+      <TopBarTitle title={state.data.title} />
       <TopBarAction
         icon={state.isFavorite ? 'star' : 'star-outline'}
         accessibilityLabel={state.isFavorite ? 'Favorilerden çıkar' : 'Favorilere ekle'}
         onPress={() => state.setFavorite(state.data)}
       />
       <TopBarAction icon="share-variant" accessibilityLabel="Paylaş" onPress={() => state.share()} />
-    </Appbar.Header>
+    </TopBar>
   );
 }
 
@@ -244,12 +245,12 @@ function article(state: DetailState, { value }: AsyncSnapshot<ArticleLoad>): Rea
   if (state.hasError) return <ErrorText />;
   const html = String(value);
   return (
-    <ScrollView contentContainerStyle={styles.page}>
-      <Text style={styles.title} role="heading" testID="article-title">
+    <PageScroll contentContainerStyle={styles.page}>
+      <Text style={styles.title} role="heading" testID="article-title" selectable>
         {state.data.title}
       </Text>
       <View style={styles.row}>
-        <Button mode="contained" contentStyle={buttonTarget} onPress={() => state.openCategory()}>
+        <Button mode="contained" style={styles.categoryButton} contentStyle={buttonTarget} labelStyle={wrappingLabel(state.services.os)} onPress={() => state.openCategory()}>
           {state.data.catTitle}
         </Button>
         {state.services.os === 'ios' && readAloudButtons(state, html)}
@@ -266,7 +267,7 @@ function article(state: DetailState, { value }: AsyncSnapshot<ArticleLoad>): Rea
           />
         </FaultBoundary>
       </View>
-    </ScrollView>
+    </PageScroll>
   );
 }
 
@@ -311,4 +312,6 @@ const styles = StyleSheet.create({
   row: { marginTop: 8, flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'flex-start' },
   rateLabel: { color: '#FFFFFF', fontSize: 22, lineHeight: 28, fontWeight: 'bold' },
   article: { marginTop: 8 },
+  // The category's title may be longer than the row is wide: the button narrows and its label wraps.
+  categoryButton: { flexShrink: 1 },
 });

@@ -1,7 +1,8 @@
-import { ReactElement, ReactNode, useRef, useState } from 'react';
+import { ReactElement, ReactNode, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
-import { Appbar, Divider, Icon, Text, TouchableRipple } from 'react-native-paper';
+import { Divider, Icon, Text, TouchableRipple } from 'react-native-paper';
+import { focusElement } from '../platform/focus_scope';
 import { reportUncaught, startUnawaited } from '../platform/log';
 import { StoreUnavailableError, type StoreUnavailableReason } from '../platform/sqlite_common';
 import { InterstitialPageState } from './ui/page_state';
@@ -11,7 +12,7 @@ import { useServices } from './services';
 import type { AsyncSnapshot } from './ui/async_result';
 import { AsyncResultView } from './ui/async_result_view';
 import { TopBarBackAction } from './ui/navigation';
-import { PageFrame } from './ui/page_frame';
+import { PageFrame, TopBar, TopBarTitle } from './ui/page_frame';
 import { SnackBarHost, SnackBarSlot } from './ui/snack_bar';
 import { useScreen } from './ui/use_screen';
 import { AlertDialog } from './ui/alert_dialog';
@@ -34,6 +35,8 @@ export class FavoriState extends InterstitialPageState {
   favorites: Item[] | null = null;
   /** Why the latest read failed, where the store told; null after a read that worked. */
   unavailable: StoreUnavailableReason | null = null;
+  /** Where in the list the latest removal was: focus goes to the row shown there next. */
+  removedAt: number | null = null;
   readonly snackBar = new SnackBarSlot();
   override initState(): void {
     this._createInter();
@@ -59,6 +62,7 @@ export class FavoriState extends InterstitialPageState {
    */
   removeFavorite(favorite: Item): void {
     this.setState(() => {
+      this.removedAt = Math.max(0, (this.favorites ?? []).findIndex((each) => each.id === favorite.id));
       this.favorites = (this.favorites ?? []).filter((each) => each.id !== favorite.id);
       startUnawaited(this.deleteRow(favorite.id));
     });
@@ -86,10 +90,10 @@ export function composeFavorites(state: FavoriState): ReactElement {
   return (
     <PageFrame
       topBar={
-        <Appbar.Header>
+        <TopBar>
           <TopBarBackAction />
-          <Appbar.Content title={FAVORITES_TITLE} />
-        </Appbar.Header>
+          <TopBarTitle title={FAVORITES_TITLE} />
+        </TopBar>
       }
       overlay={<SnackBarHost slot={state.snackBar} />}
     >
@@ -102,19 +106,22 @@ function content(state: FavoriState, snapshot: AsyncSnapshot<boolean>): ReactNod
   if (snapshot.phase !== 'done') return <Spinner />;
   // The first read of the screen failed: there is no list to show.
   if (state.favorites === null) return <ErrorText detail={state.unavailable && UNAVAILABLE_REASONS[state.unavailable]} />;
+  // After a removal the reader is taken to the list as it is now: the row in the removed one's place.
+  const focusAt = state.removedAt === null ? null : Math.min(state.removedAt, state.favorites.length - 1);
   if (state.favorites.length === 0) {
     return (
       <View style={styles.emptyNotice}>
         <Icon source="star" size={62} />
-        <Text>{EMPTY_NOTICE}</Text>
+        <FocusedText focus={focusAt !== null}>{EMPTY_NOTICE}</FocusedText>
       </View>
     );
   }
   return (
     <ScrollView style={styles.page}>
-      {state.favorites.map((favorite) => (
+      {state.favorites.map((favorite, index) => (
         <View key={favorite.id}>
           <FavoriteRow
+            focusOnMount={index === focusAt}
             favorite={favorite}
             onOpen={() => state.openFavorite(favorite)}
             onRemove={() => state.removeFavorite(favorite)}
@@ -136,8 +143,23 @@ function guarded(action: () => void): void {
   }
 }
 
+/** A text that takes focus when it is shown, if `focus`. */
+function FocusedText({ focus, children }: { focus: boolean; children: string }): ReactElement {
+  const box = useRef<View>(null);
+  useEffect(() => {
+    if (focus) focusElement(box.current);
+  }, [focus]);
+  return (
+    <View ref={box}>
+      <Text>{children}</Text>
+    </View>
+  );
+}
+
 interface RowProps {
   favorite: Item;
+  /** The row takes focus when it is shown. */
+  focusOnMount?: boolean;
   onOpen: () => void;
   onRemove: () => void;
   onSwipedAway: () => void;
@@ -153,7 +175,11 @@ export function removeLabel(favorite: Item): string {
  * The row and its star are two buttons side by side (a button inside a button reaches neither a
  * keyboard nor a screen reader well); the row's button fills the row under the star.
  */
-export function FavoriteRow({ favorite, onOpen, onRemove, onSwipedAway }: RowProps): ReactElement {
+export function FavoriteRow({ favorite, focusOnMount = false, onOpen, onRemove, onSwipedAway }: RowProps): ReactElement {
+  const opener = useRef<View>(null);
+  useEffect(() => {
+    if (focusOnMount) focusElement(opener.current);
+  }, [focusOnMount]);
   // On web the release of a drag also fires the row's press: presses are ignored until the row
   // has come to rest again.
   const swiping = useRef(false);
@@ -181,13 +207,14 @@ export function FavoriteRow({ favorite, onOpen, onRemove, onSwipedAway }: RowPro
       >
         <View style={styles.row}>
           <TouchableRipple
+            ref={opener}
             style={styles.rowOpen}
             accessibilityRole="button"
             accessibilityLabel={favorite.title}
             onPress={unlessSwiping(onOpen)}
             {...TURKISH}
           >
-            <Text variant="bodyLarge" numberOfLines={1}>
+            <Text variant="bodyLarge">
               {favorite.title}
             </Text>
           </TouchableRipple>

@@ -23,6 +23,9 @@ function afterThisEvent(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/** images/logo_null.png's own size. */
+const LOGO_SIZE = { width: 280, height: 86 };
+
 /** The drawer's two fixed entries, ahead of the server's categories. */
 export const FAVORITES_ENTRY = new Category('favorites', 'Favoriler');
 export const SHARE_ENTRY = new Category('share', 'Paylaş');
@@ -236,7 +239,7 @@ function composeDrawer(state: HomeState): ReactElement {
   return (
     <ScrollView testID="home-drawer">
       <View style={styles.drawerHeader}>
-        <Image source={require('../images/logo_null.png')} />
+        <Image source={require('../images/logo_null.png')} style={styles.drawerLogo} resizeMode="contain" />
       </View>
       {state.categories.map((category, position) => {
         if (position === 0) {
@@ -278,4 +281,6 @@ const styles = StyleSheet.create({
   topRow: { flexDirection: 'row', alignItems: 'center', marginLeft: 8, marginTop: 60 },
   title: { fontSize: 18, fontWeight: 'bold' },
   drawerHeader: { backgroundColor: '#000000', flexDirection: 'row', padding: 16 },
+  // At its own size where the drawer is wide enough, narrower (and as much lower) where it is not.
+  drawerLogo: { width: '100%', maxWidth: LOGO_SIZE.width, height: undefined, aspectRatio: LOGO_SIZE.width / LOGO_SIZE.height },
 });

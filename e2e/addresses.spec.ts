@@ -4,7 +4,7 @@
 import type { Page, Request } from '@playwright/test';
 import {
   backButton,
-  closeTestAd,
+  closeTestAdIfShown,
   contentRequest,
   debugLine,
   drawerEntries,
@@ -18,7 +18,6 @@ import {
   serverHome,
   starFromHome,
   tapToOpen,
-  testAd,
   type ItemJson,
 } from './reader_steps';
 import { categoryPath, detailPath } from '../app/addresses';
@@ -37,7 +36,7 @@ function isItemRequest(request: Request, id: string): boolean {
 async function expectArticle(page: Page, item: ItemJson): Promise<void> {
   await expect(page.getByTestId('article-title').filter({ visible: true })).toHaveText(item.title ?? '');
   await expect(page.getByTestId('article').filter({ visible: true })).toBeVisible();
-  if ((await testAd(page).count()) > 0) await closeTestAd(page);
+  await closeTestAdIfShown(page);
 }
 
 const asItem = (json: ItemJson) => ({ id: json.id ?? '', title: json.title ?? '' });

@@ -99,13 +99,18 @@ export async function closeTestAd(page: Page): Promise<void> {
   await expect(testAd(page)).toHaveCount(0);
 }
 
+/** Closes the test ad if one shows: opening a screen may show it (the stand-in is built in). */
+export async function closeTestAdIfShown(page: Page): Promise<void> {
+  if ((await testAd(page).count()) > 0) await closeTestAd(page);
+}
+
 /**
  * Taps something that opens a screen and, when the tap also showed the test ad (the stand-in is
  * built in), closes the ad. The ad is put up by the tap itself, so it is there once the tap is.
  */
 export async function tapToOpen(page: Page, target: Locator): Promise<void> {
   await target.click();
-  if ((await testAd(page).count()) > 0) await closeTestAd(page);
+  await closeTestAdIfShown(page);
 }
 
 /**

@@ -10,6 +10,12 @@ export interface FocusHoldOptions {
   onEscape?: () => void;
   /** Where focus goes back to on release; by default the element that had it when the hold began. */
   returnTo?: unknown;
+  /**
+   * Everything else on the page is out of reach while the hold lasts (a modal dialog): out of the
+   * Tab order, the accessibility tree and the pointer's reach; a press outside runs `onOutsidePress`.
+   */
+  isolate?: boolean;
+  onOutsidePress?: () => void;
 }
 
 /**
@@ -23,3 +29,12 @@ export declare function setInert(element: unknown, inert: boolean): void;
 
 /** The element that has keyboard focus, if the runtime has one. */
 export declare function focusedElement(): unknown;
+
+/** Moves focus to the first heading in a view's host element; false when it holds none. */
+export declare function focusHeading(container: unknown): boolean;
+
+/** Moves focus to an element if it is still on the page and within reach; false otherwise. */
+export declare function focusElement(element: unknown): boolean;
+
+/** Takes focus off the element that has it, before the part of the page that holds it is hidden. */
+export declare function blurFocus(): void;

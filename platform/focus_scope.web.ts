@@ -70,8 +70,20 @@ export function holdFocus(container: unknown, options: FocusHoldOptions = {}): F
     if (event.target instanceof Node && !root.contains(event.target)) focusFirst();
   };
 
+  // With the rest of the page inert, a press outside the part lands on an element around it: told
+  // apart by where it is.
+  const onPointerDown = (event: PointerEvent): void => {
+    const box = root.getBoundingClientRect();
+    const inside = event.clientX >= box.left && event.clientX <= box.right && event.clientY >= box.top && event.clientY <= box.bottom;
+    if (inside) return;
+    event.preventDefault();
+    options.onOutsidePress?.();
+  };
+
+  const inerted = options.isolate ? isolate(root) : [];
   document.addEventListener('keydown', onKeyDown, true);
   document.addEventListener('focusin', onFocusIn, true);
+  if (options.isolate) document.addEventListener('pointerdown', onPointerDown, true);
   if (!root.contains(document.activeElement)) focusFirst();
 
   let released = false;
@@ -81,9 +93,53 @@ export function holdFocus(container: unknown, options: FocusHoldOptions = {}): F
       released = true;
       document.removeEventListener('keydown', onKeyDown, true);
       document.removeEventListener('focusin', onFocusIn, true);
+      document.removeEventListener('pointerdown', onPointerDown, true);
+      for (const element of inerted) element.inert = false;
       if (returnFocus && returnTo?.isConnected && !returnTo.closest('[inert]')) returnTo.focus({ preventScroll: true });
     },
   };
+}
+
+/** Makes inert every element beside `root` and beside each of its ancestors; gives back the ones it changed. */
+function isolate(root: HTMLElement): HTMLElement[] {
+  const changed: HTMLElement[] = [];
+  for (let node: HTMLElement | null = root; node !== null && node !== document.body; node = node.parentElement) {
+    for (const sibling of Array.from(node.parentElement?.children ?? [])) {
+      if (sibling === node || !(sibling instanceof HTMLElement) || sibling.inert) continue;
+      sibling.inert = true;
+      changed.push(sibling);
+    }
+  }
+  return changed;
+}
+
+const HEADING = '[role="heading"], h1, h2, h3, h4, h5, h6';
+
+function withinReach(element: HTMLElement): boolean {
+  return element.isConnected && element.closest('[inert], [aria-hidden="true"]') === null && element.getClientRects().length > 0;
+}
+
+export function focusHeading(container: unknown): boolean {
+  const heading = asElement(container)?.querySelector<HTMLElement>(HEADING);
+  if (!heading || !withinReach(heading)) return false;
+  // Reached by the app, not by Tab: the heading is no stop of the Tab order.
+  if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+  heading.focus({ preventScroll: true });
+  return document.activeElement === heading;
+}
+
+export function focusElement(element: unknown): boolean {
+  const target = asElement(element);
+  if (!target || target === document.body || !withinReach(target)) return false;
+  // A text the app moves the reader to (a notice) takes focus without becoming a stop of the Tab order.
+  if (target.tabIndex < 0 && !target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+  target.focus({ preventScroll: true });
+  return document.activeElement === target;
+}
+
+export function blurFocus(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body) active.blur();
 }
 
 export function setInert(element: unknown, inert: boolean): void {

@@ -28,6 +28,9 @@ const tagsStyles: MixedStyleRecord = {
   h6: { fontSize: 18, lineHeight: 25 },
 };
 
+// The reader can select and copy the article's text (the renderer's default makes it unselectable).
+const textProps = { selectable: true, allowFontScaling: true } as const;
+
 interface Props {
   /** The HTML fragment to lay out. */
   html: string;
@@ -57,6 +60,7 @@ export function HtmlView({ html, textColor, horizontalInset, prepare, testID }: 
         baseStyle={baseStyle}
         tagsStyles={tagsStyles}
         renderersProps={renderersProps}
+        defaultTextProps={textProps}
         domVisitors={domVisitors}
       />
     </View>

@@ -33,7 +33,7 @@ export function AlertDialog({
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss}>
-        <FocusedBox message={message} onEscape={onDismiss}>
+        <FocusedBox visible={visible} message={message} onEscape={onDismiss}>
           <Dialog.Content>
             <Text variant="bodyLarge">{message}</Text>
           </Dialog.Content>
@@ -52,15 +52,28 @@ export function AlertDialog({
 
 /**
  * The dialog's box. The toolkit mounts it when the dialog starts to show and unmounts it once the
- * dialog has faded out, so it holds focus for exactly as long as it is there.
+ * dialog has faded out; it holds focus from its mount until it is told to close, so that the page
+ * is within reach again while the dialog fades.
  */
-function FocusedBox({ message, onEscape, children }: { message: string; onEscape: () => void; children: ReactNode }): ReactElement {
+function FocusedBox({
+  visible,
+  message,
+  onEscape,
+  children,
+}: {
+  visible: boolean;
+  message: string;
+  onEscape: () => void;
+  children: ReactNode;
+}): ReactElement {
   const box = useRef<View>(null);
   const escape = useEffectEvent(onEscape);
   useEffect(() => {
-    const hold = holdFocus(box.current, { onEscape: () => escape() });
+    if (!visible) return;
+    // Only the dialog is within reach: the toolkit's scrim, a button named in English, is not.
+    const hold = holdFocus(box.current, { onEscape: () => escape(), isolate: true, onOutsidePress: () => escape() });
     return () => hold.release(true);
-  }, []);
+  }, [visible]);
   return (
     <View ref={box} role="alertdialog" aria-modal aria-label={message} {...TURKISH}>
       {children}

@@ -1,9 +1,11 @@
 import { useIsFocused } from '@react-navigation/native';
 import { ComponentProps, ReactElement, ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { List, useTheme } from 'react-native-paper';
 import { focusedElement, holdFocus, setInert } from '../../platform/focus_scope';
+import type { OsName } from '../../platform/os';
+import { useServices } from '../services';
 import { TURKISH } from './language';
 import { TOUCH_TARGET } from './widgets';
 
@@ -43,6 +45,18 @@ export class PageKey {
 }
 
 const DRAWER_ELEVATION = 16;
+/** The toolkit's drawer leaves this much of a narrow window to its scrim. */
+const TOOLKIT_SCRIM_WIDTH = 56;
+const TOOLKIT_DRAWER_WIDTH = 320;
+
+/**
+ * In a narrow browser window (a phone zoomed in) the drawer leaves its scrim one touch target
+ * rather than the toolkit's 56, so that its entries keep whole words; elsewhere the toolkit's width.
+ */
+function narrowDrawerWidth(os: OsName, windowWidth: number): number | null {
+  if (os !== 'other' || windowWidth - TOOLKIT_SCRIM_WIDTH >= TOOLKIT_DRAWER_WIDTH) return null;
+  return windowWidth - TOUCH_TARGET;
+}
 
 export const DRAWER_NAME = 'Çekmece';
 
@@ -68,6 +82,7 @@ export function DrawerPage({
   const open = useSyncExternalStore(pageKey.subscribe, pageKey.getDrawerOpen, pageKey.getDrawerOpen);
   const onTop = useIsFocused();
   const theme = useTheme();
+  const drawerWidth = narrowDrawerWidth(useServices().os, useWindowDimensions().width);
   const drawerRef = useRef<View>(null);
   const pageRef = useRef<View>(null);
   const opener = useRef<unknown>(null);
@@ -95,7 +110,7 @@ export function DrawerPage({
         onOpen={() => pageKey.openDrawer()}
         onClose={() => pageKey.closeDrawer()}
         drawerType="front"
-        drawerStyle={{ elevation: DRAWER_ELEVATION, backgroundColor: theme.colors.elevation.level1 }}
+        drawerStyle={[{ elevation: DRAWER_ELEVATION, backgroundColor: theme.colors.elevation.level1 }, drawerWidth !== null && { width: drawerWidth }]}
         overlayAccessibilityLabel="Çekmeceyi kapat"
         renderDrawerContent={() => (
           <View ref={drawerRef} style={styles.fill} role="dialog" aria-modal={open} aria-label={DRAWER_NAME}>
@@ -123,13 +138,16 @@ export function DrawerEntry({
   onPress: () => void;
   testID?: string;
 }): ReactElement {
+  const { os } = useServices();
   return (
     <List.Item
       testID={testID}
       title={title}
+      // Wrapped, never cut: in a narrow or zoomed window an entry takes the lines it needs.
+      titleNumberOfLines={0}
       left={left}
       onPress={onPress}
-      style={styles.entry}
+      style={[styles.entry, os === 'other' && styles.entryInBrowser]}
       accessibilityRole="button"
       accessibilityLabel={title}
       {...TURKISH}
@@ -140,4 +158,6 @@ export function DrawerEntry({
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   entry: { minHeight: TOUCH_TARGET, justifyContent: 'center' },
+  // In a browser, where the window may be narrow, the title may run nearer the drawer's edge.
+  entryInBrowser: { paddingRight: 8 },
 });

@@ -1,8 +1,9 @@
 import { createNavigationContainerRef, StackActions, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator, NativeStackScreenProps } from '@react-navigation/native-stack';
-import { ReactElement, useEffect, useEffectEvent, useState } from 'react';
+import { ReactElement, useEffect, useEffectEvent, useRef, useState } from 'react';
 import { browserHistory, type EntryAddress } from '../../platform/browser_history';
 import { parseAddress } from '../addresses';
+import { blurFocus, focusedElement, focusElement, focusHeading } from '../../platform/focus_scope';
 import { reportUncaught, startUnawaited } from '../../platform/log';
 import { View } from 'react-native';
 import { Appbar } from 'react-native-paper';
@@ -30,9 +31,22 @@ function register(build: PageBuilder, address: EntryAddress | null = null): { pa
   return { pageId: nextPageId };
 }
 
+function pageIdOf(route: { params?: object } | undefined): number | null {
+  const params = route?.params as { pageId?: number } | undefined;
+  return params?.pageId ?? null;
+}
+
+// What had focus on a route when a screen was pushed over it: focus goes back there when the
+// route is on top again.
+const focusBeforePush = new Map<number, unknown>();
+
 /** The app's navigator over the navigation container. */
 export const appNavigator: Navigator = {
   push(build, address) {
+    const below = pageIdOf(navigationRef.getRootState()?.routes.at(-1));
+    if (below !== null) focusBeforePush.set(below, focusedElement());
+    // The screen below is hidden from the accessibility tree as the new one comes: nothing in it may keep focus.
+    blurFocus();
     navigationRef.dispatch(StackActions.push('page', register(build, address)));
   },
   replaceTop(build, address) {
@@ -43,8 +57,24 @@ export const appNavigator: Navigator = {
   },
 };
 
-function PageRoute({ route }: NativeStackScreenProps<StackParams, 'page'>): ReactElement {
+function PageRoute({ route, navigation }: NativeStackScreenProps<StackParams, 'page'>): ReactElement {
   const { pageId } = route.params;
+  const container = useRef<View>(null);
+  useEffect(() => {
+    // A pushed screen takes focus on its title when it opens; a screen on top again gives it back
+    // to what had it when the screen above was pushed (the row or control that opened it).
+    let opened = false;
+    return navigation.addListener('focus', () => {
+      if (!opened) {
+        opened = true;
+        if (navigation.getState().routes.findIndex((each) => each.key === route.key) > 0) focusHeading(container.current);
+        return;
+      }
+      const before = focusBeforePush.get(pageId);
+      focusBeforePush.delete(pageId);
+      if (!focusElement(before)) focusHeading(container.current);
+    });
+  }, [navigation, pageId, route.key]);
   const [page] = useState(() => {
     const build = builders.get(pageId)?.build;
     try {
@@ -56,8 +86,18 @@ function PageRoute({ route }: NativeStackScreenProps<StackParams, 'page'>): Reac
       return <FailedPage />;
     }
   });
-  useEffect(() => () => void builders.delete(pageId), [pageId]);
-  return page;
+  useEffect(
+    () => () => {
+      builders.delete(pageId);
+      focusBeforePush.delete(pageId);
+    },
+    [pageId],
+  );
+  return (
+    <View ref={container} style={styles.fill}>
+      {page}
+    </View>
+  );
 }
 
 /** A route whose screen could not be made: the error text, under a top bar with the back arrow. */

@@ -1,5 +1,6 @@
-import { ReactElement, ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { createContext, ReactElement, ReactNode, useContext, useState } from 'react';
+import { ScrollView, StyleSheet, useWindowDimensions, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
 import { TURKISH } from './language';
 import { Background, styles as shared } from './widgets';
 
@@ -16,6 +17,23 @@ interface Props {
   bannerRegion?: 'flexible' | 'tight';
   /** Drawn over the page (a snack bar). */
   overlay?: ReactNode;
+  /**
+   * In a window so low that the top bar would take much of it (a desktop browser zoomed to 400 %),
+   * the top bar scrolls away with the page, which a screen draws in a PageScroll, so that the
+   * window is left for reading. The article sets it in a browser; phones keep their fixed bar.
+   */
+  scrollsWholeWhenLow?: boolean;
+}
+
+/** The most of the window's height that a top bar may take before the whole frame scrolls. */
+const TOP_BAR_MOST = 0.25;
+
+const FrameScrollsWhole = createContext(false);
+
+/** A screen's scrolling page: a scroll of its own, or a column in the frame's scroll where the whole frame scrolls. */
+export function PageScroll({ contentContainerStyle, children }: { contentContainerStyle?: StyleProp<ViewStyle>; children: ReactNode }): ReactElement {
+  if (useContext(FrameScrollsWhole)) return <View style={contentContainerStyle}>{children}</View>;
+  return <ScrollView contentContainerStyle={contentContainerStyle}>{children}</ScrollView>;
 }
 
 /**
@@ -30,10 +48,32 @@ export function PageFrame({
   banner,
   bannerRegion = 'flexible',
   overlay,
+  scrollsWholeWhenLow = false,
 }: Props): ReactElement {
+  const window = useWindowDimensions();
+  const [barHeight, setBarHeight] = useState(0);
+  const whole = scrollsWholeWhenLow && !topBarOnBackground && barHeight > TOP_BAR_MOST * window.height;
+  const bar = scrollsWholeWhenLow ? <View onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}>{topBar}</View> : topBar;
+  if (whole) {
+    return (
+      <View style={shared.fill} {...TURKISH}>
+        <ScrollView contentContainerStyle={styles.whole}>
+          {bar}
+          <FrameScrollsWhole.Provider value>
+            <Background>
+              <View style={shared.fill} testID={contentTestID}>
+                {children}
+              </View>
+            </Background>
+          </FrameScrollsWhole.Provider>
+        </ScrollView>
+        {overlay}
+      </View>
+    );
+  }
   return (
     <View style={shared.fill} {...TURKISH}>
-      {!topBarOnBackground && topBar}
+      {!topBarOnBackground && bar}
       <Background>
         {topBarOnBackground && topBar}
         {banner === undefined ? (
@@ -57,7 +97,41 @@ export function PageFrame({
 }
 
 const styles = StyleSheet.create({
+  whole: { flexGrow: 1 },
   content: { flex: 7 },
   bannerRegion: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
   bannerRow: { alignItems: 'center' },
+});
+
+/**
+ * A pushed screen's top bar: the toolkit's, at least as high as its standard height and higher when
+ * its title wraps (a narrow or zoomed window), so that nothing in it is cut. Where the title would
+ * be left too narrow to read, the buttons after it go to a second row.
+ */
+export function TopBar({ children }: { children: ReactNode }): ReactElement {
+  return <Appbar.Header style={barStyles.bar}>{children}</Appbar.Header>;
+}
+
+/** The screen's title in its top bar: a heading set as the toolkit sets it, wrapped rather than cut, selectable. */
+export function TopBarTitle({ title }: { title: string }): ReactElement {
+  return (
+    <Appbar.Content
+      style={barStyles.titleSlot}
+      title={
+        <Text variant="titleLarge" role="heading" aria-level={1} selectable style={barStyles.title}>
+          {title}
+        </Text>
+      }
+    />
+  );
+}
+
+const STANDARD_BAR_HEIGHT = 64;
+/** Below this width a title breaks inside its words. */
+const TITLE_NARROWEST = 120;
+
+const barStyles = StyleSheet.create({
+  bar: { height: 'auto', minHeight: STANDARD_BAR_HEIGHT, flexWrap: 'wrap', alignContent: 'center' },
+  titleSlot: { flexGrow: 1, flexShrink: 1, flexBasis: TITLE_NARROWEST },
+  title: { paddingVertical: 8 },
 });

@@ -1,5 +1,5 @@
 import { ComponentProps, ReactElement, ReactNode } from 'react';
-import { ImageBackground, Pressable, StyleSheet, View } from 'react-native';
+import { ImageBackground, Pressable, StyleSheet, View, type TextStyle } from 'react-native';
 import { ActivityIndicator, Appbar, IconButton, Text } from 'react-native-paper';
 import type { OsName } from '../../platform/os';
 import type { Item } from '../model';
@@ -112,6 +112,15 @@ export function IconAction(props: ComponentProps<typeof IconButton> & { accessib
 /** A top bar's icon button (icon size 24) with a 48 touch target and a Turkish name. */
 export function TopBarAction(props: ComponentProps<typeof Appbar.Action> & { accessibilityLabel: string }): ReactElement {
   return <Appbar.Action size={24} {...props} style={[styles.iconTarget, props.style]} {...TURKISH} />;
+}
+
+/**
+ * Label style of a toolkit button whose label wraps rather than being cut, in a narrow or zoomed
+ * browser window. The toolkit sets its labels on one line; a browser lets the line break again. A
+ * phone keeps the toolkit's label.
+ */
+export function wrappingLabel(os: OsName): TextStyle {
+  return os === 'other' ? ({ whiteSpace: 'normal' } as TextStyle) : {};
 }
 
 /** Content style of a toolkit button (text or raised) whose touch target is at least 48 × 48. */
