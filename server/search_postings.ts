@@ -153,34 +153,39 @@ export class PostingStore {
  * read is counted in the store's work.
  */
 export class PostingRange {
-  private readonly blocks: (Block | undefined)[] = [];
+  /** Its blocks in order, each fetched at its first use. */
+  private readonly blocks: (Block | null)[];
   private readonly first: number;
+  private readonly shift: number;
 
   constructor(
     private readonly store: PostingStore,
     readonly start: number,
     readonly end: number,
   ) {
-    this.first = start >> store.shift;
+    this.shift = store.shift;
+    this.first = start >> this.shift;
+    const count = end > start ? ((end - 1) >> this.shift) - this.first + 1 : 0;
+    // Filled with null, not left with holes: reading a hole is slow.
+    this.blocks = Array.from({ length: count }, () => null);
   }
 
   get length(): number {
     return this.end - this.start;
   }
 
-  /** The block holding posting `at` of the index. */
-  private blockAt(at: number): Block {
-    const place = (at >> this.store.shift) - this.first;
-    return (this.blocks[place] ??= this.store.block(place + this.first));
+  /** Its block at `place` (0 for its first). */
+  private blockAt(place: number): Block {
+    return this.blocks[place] ?? (this.blocks[place] = this.store.block(place + this.first));
   }
 
   /** Visits the postings [start, end) of the range in order, block by block (uncounted). */
   eachPart(start: number, end: number, visit: PartVisitor): void {
-    const { shift } = this.store;
+    const { shift } = this;
     for (let at = start; at < end; ) {
       const base = (at >> shift) << shift;
       const to = Math.min(end, base + (1 << shift));
-      const { docs, counts } = this.blockAt(at);
+      const { docs, counts } = this.blockAt((at >> shift) - this.first);
       visit(docs, counts, at - base, to - base);
       at = to;
     }
@@ -196,23 +201,29 @@ export class PostingRange {
 
   /** The count of `doc` among the postings [start, end) of one term (in doc order), or 0: a binary search. */
   countOf(start: number, end: number, doc: number): number {
-    const { shift } = this.store;
+    const { shift, first } = this;
     const mask = (1 << shift) - 1;
     let low = start;
     let high = end;
     let steps = 1;
+    // Most steps fall in the block of the step before: it is kept at hand.
+    let place = -1;
+    let docs: Int32Array = NO_DOCS;
     while (low < high) {
       const middle = (low + high) >> 1;
       steps += 1;
-      if (this.blockAt(middle).docs[middle & mask] < doc) low = middle + 1;
+      if ((middle >> shift) - first !== place) docs = this.blockAt((place = (middle >> shift) - first)).docs;
+      if (docs[middle & mask] < doc) low = middle + 1;
       else high = middle;
     }
     this.store.work += steps;
     if (low >= end) return 0;
-    const block = this.blockAt(low);
+    const block = this.blockAt((low >> shift) - first);
     return block.docs[low & mask] === doc ? block.counts[low & mask] : 0;
   }
 }
+
+const NO_DOCS = new Int32Array(0);
 
 /** The bytes of a blob in a buffer of their own, as typed arrays need their alignment. */
 function alignedCopy(data: Buffer): ArrayBuffer {

@@ -247,14 +247,14 @@ class TopList {
 
   add(doc: number, score: number): void {
     const { docs, scores, itemIds } = this;
-    const id = itemIds[doc];
     if (this.full) {
       const last = this.length - 1;
-      if (score < scores[last] || (score === scores[last] && id > itemIds[docs[last]])) return;
+      // The item id is read only for a tie: most candidates lose on their score alone.
+      if (score < scores[last] || (score === scores[last] && itemIds[doc] > itemIds[docs[last]])) return;
     }
     // The list is short (an answer's length): kept sorted by insertion.
     let at = this.length;
-    while (at > 0 && (score > scores[at - 1] || (score === scores[at - 1] && id < itemIds[docs[at - 1]]))) {
+    while (at > 0 && (score > scores[at - 1] || (score === scores[at - 1] && itemIds[doc] < itemIds[docs[at - 1]]))) {
       docs[at] = docs[at - 1];
       scores[at] = scores[at - 1];
       at -= 1;
