@@ -82,6 +82,12 @@ export function forkServer(options: ChildOptions): Promise<ServerProcess> {
         resolve(message as ChildReport);
       });
     });
+  /** Sends the child a question and waits for its report. */
+  const ask = (question: 'rss' | 'gc') => {
+    const answer = next();
+    child.send(question);
+    return answer;
+  };
   return next().then(async (first) => {
     if (!('url' in first)) {
       child.kill();
@@ -109,16 +115,12 @@ export function forkServer(options: ChildOptions): Promise<ServerProcess> {
           check();
         }),
       rss: async () => {
-        const answer = next();
-        child.send('rss');
-        const report = await answer;
+        const report = await ask('rss');
         if (!('rss' in report)) throw new Error('The server process did not report its memory');
         return report.rss;
       },
       collections: async () => {
-        const answer = next();
-        child.send('gc');
-        const report = await answer;
+        const report = await ask('gc');
         if (!('gc' in report)) throw new Error('The server process did not report its collections');
         return report.gc;
       },
