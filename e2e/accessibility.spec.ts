@@ -458,3 +458,19 @@ test.describe('reading', () => {
     expect(Math.abs(layout.left - layout.right)).toBeLessThan(24);
   });
 });
+
+test('the article’s text and its title can be selected to be copied', async ({ page, appUrl }) => {
+  const { homeItems } = await serverHome(appUrl);
+  await openHome(page, appUrl);
+  await openDetail(page, homeRows(page).first());
+  const article = page.getByTestId('article');
+  await expect(article).toBeVisible();
+  const selected = () => page.evaluate(() => window.getSelection()?.toString().replace(/\s+/g, ' ').trim() ?? '');
+  // A double click selects the word under it, as anywhere on a page.
+  const word = article.locator('div[dir="auto"]').filter({ hasText: /\S/ }).first();
+  await word.dblclick({ position: { x: 12, y: 10 } });
+  expect((await selected()).length).toBeGreaterThan(1);
+  expect((await word.innerText()).replace(/\s+/g, ' ')).toContain(await selected());
+  await page.getByTestId('article-title').click({ clickCount: 3 });
+  expect(await selected()).toBe(homeItems[0].title);
+});

@@ -7,6 +7,10 @@ function show(html: string) {
   return render(<HtmlView html={html} textColor="#ffffff" horizontalInset={24} testID="article" />);
 }
 
+function textOf(node: ReactTestInstance): string {
+  return node.children.map((child) => (typeof child === 'string' ? child : textOf(child))).join('');
+}
+
 function styleOf(node: ReactTestInstance): TextStyle {
   return StyleSheet.flatten(node.props.style) ?? {};
 }
@@ -43,6 +47,22 @@ describe('HtmlView', () => {
     const texts = screen.getByTestId('article').findAll((node) => String(node.type) === 'Text');
     expect(texts.length).toBeGreaterThan(0);
     expect(texts.filter((node) => node.props.allowFontScaling === false)).toEqual([]);
+  });
+
+  it('lets the reader select and copy every text of the article', () => {
+    show('<h2>Başlık</h2><p>bir <b>kalın</b> <i>eğik</i></p><ul><li>madde</li></ul>');
+    const isText = (node: ReactTestInstance | null) => node !== null && String(node.type) === 'Text';
+    const withinText = (node: ReactTestInstance) => {
+      for (let parent = node.parent; parent !== null; parent = parent.parent) if (isText(parent)) return true;
+      return false;
+    };
+    // A text inside another is selected with it: the outermost ones carry the setting (white space
+    // between blocks holds nothing to select).
+    const outermost = screen
+      .getByTestId('article')
+      .findAll((node) => isText(node) && !withinText(node) && textOf(node).trim() !== '');
+    expect(outermost.length).toBeGreaterThan(2);
+    expect(outermost.filter((node) => node.props.selectable !== true).map(textOf)).toEqual([]);
   });
 
   it('renders lists with their markers', () => {
