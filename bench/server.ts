@@ -4,7 +4,9 @@
 // parsing, no log, no limits): requests per second and p99 latency of each module (autocannon,
 // 50 connections, the two taken in alternating pairs so that a busy machine weighs on both alike,
 // medians), also per CPU second of the server process. Both run compiled, as `npm run server`
-// runs the server. Search at scale is bench/search.ts.
+// runs the server. A third server counts for the metrics as well (as with METRICS_PORT set), taken
+// in turn with the others: their cost is how far its ratio to bare falls below the log-on one.
+// Search at scale is bench/search.ts.
 //   npx tsx bench/server.ts
 import path from 'node:path';
 import { forkServer, type ServerProcess } from '../server/testing/server_process';
@@ -49,19 +51,32 @@ async function moduleRates(): Promise<BenchRow[]> {
     perClient: LOAD_GENERATOR_LIMITS,
     compiled: true,
   });
+  // A second log-on server, the same as the first: how far two alike differ is what the comparison can tell.
+  const twin = await forkServer({
+    kind: 'velmora',
+    catalogueFile,
+    logger: true,
+    logFile: path.join(OUT_DIR, 'access-twin.log'),
+    perClient: LOAD_GENERATOR_LIMITS,
+    compiled: true,
+  });
   const bare = await forkServer({ kind: 'bare', catalogueFile, compiled: true });
-  const servers = { real, metered, bare };
+  const servers = { real, metered, twin, bare };
   const rows: BenchRow[] = [];
   try {
     for (const { module, body, aim } of MODULES) {
-      const runs: { real: Throughput[]; metered: Throughput[]; bare: Throughput[] } = { real: [], metered: [], bare: [] };
+      const kinds = Object.keys(servers) as (keyof typeof servers)[];
+      const runs = Object.fromEntries(kinds.map((kind) => [kind, [] as Throughput[]])) as Record<keyof typeof servers, Throughput[]>;
       const run = async (server: ServerProcess) => hammer(server, [{ body }], { seconds: SECONDS, connections: CONNECTIONS });
       for (const server of Object.values(servers)) await run(server); // warm-up
-      const orders = [['bare', 'real', 'metered'], ['real', 'metered', 'bare'], ['metered', 'bare', 'real']] as const;
       for (let round = 0; round < ROUNDS; round += 1) {
-        for (const kind of orders[round % orders.length]) runs[kind].push(await run(servers[kind]));
+        // Each round starts with the next server, so that none always runs after the same one.
+        for (let at = 0; at < kinds.length; at += 1) {
+          const kind = kinds[(round + at) % kinds.length];
+          runs[kind].push(await run(servers[kind]));
+        }
       }
-      const errors = [...runs.real, ...runs.metered, ...runs.bare].reduce((sum, entry) => sum + entry.errors, 0);
+      const errors = Object.values(runs).flat().reduce((sum, entry) => sum + entry.errors, 0);
       const note = errors > 0 ? `${errors} failed requests` : undefined;
       rows.push({
         name: `${module}: rate`,
@@ -79,14 +94,15 @@ async function moduleRates(): Promise<BenchRow[]> {
         aim,
       });
       // Each round's ratio to the bare run beside it, so that the machine's load weighs on both alike.
-      const ratio = (kind: 'real' | 'metered') => median(runs[kind].map((entry, at) => entry.perCpuSecond / runs.bare[at].perCpuSecond));
+      const ratio = (kind: 'real' | 'metered' | 'twin') => median(runs[kind].map((entry, at) => entry.perCpuSecond / runs.bare[at].perCpuSecond));
+      const points = (kind: 'metered' | 'twin') => `${((ratio(kind) - ratio('real')) * 100).toFixed(1)} points`;
       rows.push({
         name: `${module}: rate per CPU second, metrics counted`,
         value: median(runs.metered.map((entry) => entry.perCpuSecond)),
         baseline: median(runs.bare.map((entry) => entry.perCpuSecond)),
         unit: 'req/s',
         aim: 'ratio to baseline at most 2 points below the log-on one',
-        note: `ratio ${ratio('metered').toFixed(3)} beside log on ${ratio('real').toFixed(3)} (${((ratio('metered') - ratio('real')) * 100).toFixed(1)} points)`,
+        note: `ratio ${ratio('metered').toFixed(3)} beside log on ${ratio('real').toFixed(3)} (${points('metered')}); a second log-on server ${ratio('twin').toFixed(3)} (${points('twin')})`,
       });
       rows.push({
         name: `${module}: p99 latency`,
@@ -96,9 +112,7 @@ async function moduleRates(): Promise<BenchRow[]> {
       });
     }
   } finally {
-    await real.close();
-    await metered.close();
-    await bare.close();
+    for (const server of Object.values(servers)) await server.close();
   }
   return rows;
 }
