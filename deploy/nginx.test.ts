@@ -238,7 +238,7 @@ describe('three replicas under a steady load', () => {
     const newBuilt = JSON.parse((await request(`${probe.url}/healthz`)).body.toString('utf8')).catalogue.built as string;
     await probe.close();
 
-    const load = steadyLoad(8, 60_000);
+    const load = steadyLoad(8, 300_000);
     await load.answered(300);
     const [killed, ...running] = deployment.replicas;
     await killed.stop('SIGKILL');
