@@ -32,7 +32,10 @@ export interface ServerLimits {
    * (else the oldest idle one) is closed to make room; only when all are busy is a new one refused.
    */
   maxConnections: number;
-  /** With half of `maxConnections` open, a connection that has sent nothing for this long is closed. */
+  /**
+   * With half of `maxConnections` open, a connection that has sent nothing for this long is
+   * closed. Not shorter: in a large burst bytes that have come may wait seconds to be read.
+   */
   pressuredFirstByteMs: number;
   maxHeaderBytes: number;
   bodyLimit: number;
@@ -53,7 +56,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   keepAliveTimeoutMs: 5_000,
   idleTimeoutMs: 30_000,
   maxConnections: 10_000,
-  pressuredFirstByteMs: 2_000,
+  pressuredFirstByteMs: 5_000,
   maxHeaderBytes: 16 * 1024,
   bodyLimit: BODY_LIMIT,
   listenBacklog: 65_535,
