@@ -56,13 +56,6 @@ export class AccessLog {
     return this.lastUrlJson;
   }
 
-  /** A line of the server's own (a fault, a worker replaced), written at once. */
-  event(fields: Record<string, string | number>): void {
-    // The server's own lines are few and wanted: written whatever the reader does.
-    this.flush();
-    this.output.write(`${JSON.stringify({ time: Date.now(), ...fields })}\n`);
-  }
-
   /** Request lines dropped since the last "access log lines dropped" line. */
   get droppedLines(): number {
     return this.dropped;
