@@ -7,8 +7,8 @@ import type Database from 'better-sqlite3';
 
 /** Postings per stored block (a power of two). */
 export const BLOCK_POSTINGS = 8192;
-/** The most memory the block cache takes: the whole index up to 100,000 items or so. */
-export const CACHE_BYTES = 64 * 1024 * 1024;
+/** The most memory the block cache takes: all 770 blocks at 100,000 items, 800 of 7,695 at 1,000,000. */
+export const CACHE_BYTES = 50 * 1024 * 1024;
 
 const POSTINGS_SCHEMA = `
   CREATE TABLE search_blocks (block INTEGER PRIMARY KEY, data BLOB NOT NULL);
