@@ -11,7 +11,7 @@ import type { Category, Item } from './model';
 import { useServices, type Services } from './services';
 import type { AsyncSnapshot } from './ui/async_result';
 import { AsyncResultView } from './ui/async_result_view';
-import { TopBarBackAction } from './ui/navigation';
+import { TopBarBackAction } from './ui/top_bar';
 import { PageFrame, TopBar, TopBarTitle } from './ui/page_frame';
 import { useScreen } from './ui/use_screen';
 import { ErrorText, ItemRow, Spinner, TopBarAction, TOUCH_TARGET } from './ui/widgets';

@@ -2,9 +2,9 @@ import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { ReactElement, useState } from 'react';
+import { StyleSheet } from 'react-native';
 import { muteConsoleAdvice } from '../platform/console_advice';
 import { GestureHandlerRootView } from '../platform/gesture_root';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { makeAdsSdk } from '../platform/ads';
 import { postText } from '../platform/http';
@@ -15,11 +15,9 @@ import { makeSpeechEngine } from '../platform/speech';
 import { ContentClient, contentEndpoint } from './content/client';
 import { ServicesContext, type Services } from './services';
 import { contentHost, settings } from './settings';
-import { appTheme } from './theme';
+import { navigationTheme } from './navigation_theme';
 import { SplashPage } from './splash_page';
-import { iconSettings } from './ui/icon';
 import { appNavigator, navigationRef, PageStack, startAddress } from './ui/navigation';
-import { styles } from './ui/widgets';
 
 // Before the first screen draws.
 muteConsoleAdvice();
@@ -39,25 +37,29 @@ export function appServices(): Services {
   };
 }
 
-/** The app root: title, the dark theme, and the navigation stack that starts on the splash. */
+const styles = StyleSheet.create({ fill: { flex: 1 } });
+
+/**
+ * The app root: title, the dark theme, and the navigation stack that starts on the splash. The
+ * toolkit's provider (react-native-paper) is around each route's page from the screens' bundle on
+ * (app/ui/top_bar.tsx), so the first bundle holds what the splash draws and little more.
+ */
 export function MyApp(): ReactElement {
   const [services] = useState(appServices);
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
-        <PaperProvider theme={appTheme.paper} settings={iconSettings}>
-          <ServicesContext.Provider value={services}>
-            <NavigationContainer
-              ref={navigationRef}
-              theme={appTheme.navigation}
-              // The tab's title follows the screen on top, with the history (app/ui/history_sync.ts).
-              documentTitle={{ enabled: false }}
-            >
-              <StatusBar style="light" />
-              <PageStack first={() => <SplashPage />} />
-            </NavigationContainer>
-          </ServicesContext.Provider>
-        </PaperProvider>
+        <ServicesContext.Provider value={services}>
+          <NavigationContainer
+            ref={navigationRef}
+            theme={navigationTheme}
+            // The tab's title follows the screen on top, with the history (app/ui/history_sync.ts).
+            documentTitle={{ enabled: false }}
+          >
+            <StatusBar style="light" />
+            <PageStack first={() => <SplashPage />} />
+          </NavigationContainer>
+        </ServicesContext.Provider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

@@ -8,6 +8,8 @@ import { DetailPage } from './detail_page';
 import { FAVORITES_TITLE, FavoriPage } from './favori_page';
 import { HomePage } from './home_page';
 import { provideScreens, type ScreenTable } from './routes';
+import { provideRouteFrame } from './ui/navigation';
+import { FailedPage, Toolkit } from './ui/top_bar';
 
 export const SCREENS: ScreenTable = {
   home: { page: () => <HomePage />, address: () => HOME_ADDRESS },
@@ -24,3 +26,5 @@ export const SCREENS: ScreenTable = {
 };
 
 provideScreens(SCREENS);
+// Every route from here on draws its page in the toolkit, which came with this bundle.
+provideRouteFrame({ around: (page) => <Toolkit>{page}</Toolkit>, failed: () => <FailedPage /> });

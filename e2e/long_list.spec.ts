@@ -45,6 +45,8 @@ test('a category of 5,000 items shows its first rows, lays out only a few, and s
       { timeout: 150_000, intervals: [100] },
     )
     .toBe(true);
+  // Laid out after the last scroll: once more to the end, which it now is.
+  await list.evaluate((element) => (element.scrollTop = element.scrollHeight));
   await expect(row(COUNT)).toBeInViewport();
   const lastBox = await row(COUNT).boundingBox();
   // Drawn as the first row is: same plate width and height.

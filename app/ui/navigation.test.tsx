@@ -2,7 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Pressable, Text, View } from 'react-native';
 import { renderApp } from '../../testing/render_app';
 import { testServices } from '../../testing/fakes';
-import { appNavigator, TOOLKIT_BACK_LABEL, TopBarBackAction, useBackAction, useBackGuard } from './navigation';
+import { appNavigator, useBackAction, useBackGuard } from './navigation';
+import { TOOLKIT_BACK_LABEL, TopBarBackAction } from './top_bar';
 
 function Page({ name, guard }: { name: string; guard?: () => Promise<boolean> }) {
   const back = useBackAction();

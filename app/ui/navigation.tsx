@@ -5,13 +5,9 @@ import { browserHistory, type EntryAddress } from '../../platform/browser_histor
 import { parseAddress } from '../addresses';
 import { blurFocus, focusedElement, focusElement, focusHeading } from '../../platform/focus_scope';
 import { reportUncaught, startUnawaited } from '../../platform/log';
-import { View } from 'react-native';
-import { Appbar } from 'react-native-paper';
-import { useServices } from '../services';
+import { StyleSheet, View } from 'react-native';
 import { HistorySync } from './history_sync';
-import { TOOLKIT_ENGLISH } from './language';
 import type { Navigator, PageBuilder, StartAddress } from './navigator';
-import { ErrorText, styles } from './widgets';
 
 export type { Navigator, PageBuilder, StartAddress } from './navigator';
 
@@ -57,6 +53,23 @@ export const appNavigator: Navigator = {
   },
 };
 
+/**
+ * What each route's page is drawn in, and what a route shows whose screen cannot be made. The
+ * toolkit (react-native-paper) comes with the screens' bundle, which hands these over as it
+ * loads (app/screens.tsx), so that the first bundle draws the splash without it.
+ */
+export interface RouteFrame {
+  around(page: ReactElement): ReactElement;
+  failed(): ReactElement;
+}
+
+let routeFrame: RouteFrame = { around: (page) => page, failed: () => <View /> };
+
+/** Called once, by the screen table as it loads. */
+export function provideRouteFrame(frame: RouteFrame): void {
+  routeFrame = frame;
+}
+
 function PageRoute({ route, navigation }: NativeStackScreenProps<StackParams, 'page'>): ReactElement {
   const { pageId } = route.params;
   const container = useRef<View>(null);
@@ -77,13 +90,15 @@ function PageRoute({ route, navigation }: NativeStackScreenProps<StackParams, 'p
   }, [navigation, pageId, route.key]);
   const [page] = useState(() => {
     const build = builders.get(pageId)?.build;
+    // Read once: the splash's route is made before the screens' bundle hands its frame over.
+    const frame = routeFrame;
     try {
       if (!build) throw new Error(`No page registered under ${pageId}`);
-      return build();
+      return frame.around(build());
     } catch (error) {
       // A screen whose argument cannot be made (an item that fails to map) shows the error text.
       reportUncaught(error);
-      return <FailedPage />;
+      return frame.around(frame.failed());
     }
   });
   useEffect(
@@ -96,18 +111,6 @@ function PageRoute({ route, navigation }: NativeStackScreenProps<StackParams, 'p
   return (
     <View ref={container} style={styles.fill}>
       {page}
-    </View>
-  );
-}
-
-/** A route whose screen could not be made: the error text, under a top bar with the back arrow. */
-function FailedPage(): ReactElement {
-  return (
-    <View style={styles.fill}>
-      <Appbar.Header>
-        <TopBarBackAction />
-      </Appbar.Header>
-      <ErrorText />
     </View>
   );
 }
@@ -194,29 +197,6 @@ export function PageStack({ first }: { first: PageBuilder }): ReactElement {
   );
 }
 
-/**
- * The back arrow of a pushed screen's top bar: asks the top route to pop, as the system back does.
- * Its name is the toolkit's English "Back", marked as English among the app's Turkish texts. The
- * toolkit's own back action draws its arrow past the app's icon setting (on the web as an image
- * without a name), so the same arrow is drawn here through the setting.
- */
-export function TopBarBackAction(): ReactElement {
-  const back = useBackAction();
-  const { os } = useServices();
-  return (
-    <Appbar.Action
-      icon={os === 'ios' ? 'chevron-left' : 'arrow-left'}
-      accessibilityLabel={TOOLKIT_BACK_LABEL}
-      onPress={back}
-      style={styles.iconTarget}
-      {...TOOLKIT_ENGLISH}
-    />
-  );
-}
-
-/** The toolkit's name for its back arrow. */
-export const TOOLKIT_BACK_LABEL = 'Back';
-
 /** Asks the top route to pop, as the system back button does; back guards are consulted. */
 export function useBackAction(): () => void {
   const navigation = useNavigation();
@@ -250,3 +230,5 @@ export function useBackGuard(guard: () => Promise<boolean>): void {
     });
   }, [navigation, guard]);
 }
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
