@@ -1,5 +1,6 @@
 import { ReactElement, ReactNode, useEffect, useState } from 'react';
 import { Animated, Easing, Image, StyleSheet, View } from 'react-native';
+import { atNextFrame } from '../platform/frame';
 import { reportUncaught, startUnawaited } from '../platform/log';
 import { useServices, type Services } from './services';
 import { ScreenState } from './ui/screen_state';
@@ -25,9 +26,10 @@ export class SplashState extends ScreenState {
 
   override initState(): void {
     // The screen table, with home and every screen it opens, comes as its own bundle on the web,
-    // asked for now, so that it is here when the splash gives way at 4 s even on a slow network;
-    // the first screen's own bundle holds only what it draws.
-    this.screens = this.loadScreens();
+    // asked for once the splash's first frame is drawn, so that it is here when the splash gives
+    // way at 4 s even on a slow network and none of it goes before that frame; the first screen's
+    // own bundle holds only what it draws.
+    this.screens = new Promise<void>((drawn) => atNextFrame(() => atNextFrame(drawn))).then(() => this.loadScreens());
     startOneTick(FIRST_DELAY_MS, () => this.showLogo());
   }
 

@@ -10,7 +10,7 @@ import { writeWebShell } from '../scripts/web_shell';
 import { precompressTree } from '../server/build_compression';
 import { startContentServer, type RunningServer } from './browser_run';
 import { expect, test } from './app_test';
-import { ERROR_TEXT, homeRows, openHome } from './reader_steps';
+import { ERROR_TEXT, expectFavorites, homeRows, openHome, serverHome, starFromHome } from './reader_steps';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -100,11 +100,16 @@ test('the page names an installable web app: name, icons from the artwork, the d
   }
 });
 
-test('after one visit, a reload with the network off shows the splash, then home’s error text', async ({ page, context, consoleWatch }) => {
+test('after one visit, a reload with the network off shows the splash, then home’s error text; the favourites’ address lists what the store holds', async ({
+  page,
+  context,
+  consoleWatch,
+}) => {
   consoleWatch.allow(OFFLINE_FAILURE);
   const server = await ownServer(webRoot());
+  const { homeItems } = await serverHome(server.url);
   await openHome(page, server.url);
-  await homeRows(page).first().waitFor();
+  await starFromHome(page, 0);
   expect(await activeWorker(page)).toBe(new URL('/sw.js', server.url).toString());
   // Content answers are never kept by the worker; the shell is.
   const cached = await cachedUrls(page);
@@ -116,6 +121,10 @@ test('after one visit, a reload with the network off shows the splash, then home
   await expect(page.getByTestId('splash')).toBeVisible();
   await expect(page.getByText(ERROR_TEXT)).toBeVisible({ timeout: 20_000 });
   await expect(homeRows(page)).toHaveCount(0);
+
+  await page.goto(new URL('/favoriler', server.url).toString());
+  await expect(page.getByTestId('splash')).toBeVisible();
+  await expectFavorites(page, [homeItems[0]]);
 });
 
 /**
