@@ -35,19 +35,23 @@ test('a category of 5,000 items shows its first rows, lays out only a few, and s
   expect(await row(1).evaluate((element) => element.closest('[lang]')?.getAttribute('lang'))).toBe('tr');
 
   const firstBox = await row(1).boundingBox();
+  // Rows far above are given back for an estimated height as the reader nears the end, so the
+  // last row can still move after it is laid out: scroll again until it stands inside the list.
   await expect
     .poll(
       async () => {
         // The list is its own scrolling element.
         await list.evaluate((element) => (element.scrollTop = element.scrollHeight));
-        return row(COUNT).isVisible();
+        if (!(await row(COUNT).isVisible())) return false;
+        return row(COUNT).evaluate((element) => {
+          const own = element.getBoundingClientRect();
+          const frame = element.closest('[data-testid="category-list"]')!.getBoundingClientRect();
+          return own.top >= frame.top - 1 && own.bottom <= Math.min(frame.bottom, window.innerHeight) + 1;
+        });
       },
       { timeout: 150_000, intervals: [100] },
     )
     .toBe(true);
-  // Laid out after the last scroll: once more to the end, which it now is.
-  await list.evaluate((element) => (element.scrollTop = element.scrollHeight));
-  await expect(row(COUNT)).toBeInViewport();
   const lastBox = await row(COUNT).boundingBox();
   // Drawn as the first row is: same plate width and height.
   expect([lastBox?.width, lastBox?.height]).toEqual([firstBox?.width, firstBox?.height]);
