@@ -83,10 +83,15 @@ export async function textsOf(locator: Locator): Promise<string[]> {
   return (await locator.allTextContents()).map((text) => text.replace(ICON_GLYPHS, '').trim());
 }
 
-/** Saves the screen as docs/screenshots/<name>.png, with the pointer moved off the controls. */
+/**
+ * Saves the screen as <name>.png, with the pointer moved off the controls: into the test output,
+ * or with UPDATE_SCREENSHOTS=1 over README's pictures in docs/screenshots (a plain test run leaves
+ * the repository as it was).
+ */
 export async function saveScreenshot(page: Page, name: string): Promise<void> {
   await page.mouse.move(380, 700);
-  await page.screenshot({ path: path.join(REPO_ROOT, 'docs', 'screenshots', `${name}.png`) });
+  const folder = process.env.UPDATE_SCREENSHOTS === '1' ? path.join(REPO_ROOT, 'docs', 'screenshots') : path.join(REPO_ROOT, 'e2e', '.out', 'screenshots');
+  await page.screenshot({ path: path.join(folder, `${name}.png`) });
 }
 
 /** The full-screen test ad of the web stand-in. */
