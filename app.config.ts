@@ -15,7 +15,8 @@ const config: ExpoConfig = {
   name: 'Velmora',
   slug: 'velmora',
   version: '1.0.0',
-  orientation: 'portrait',
+  // Every screen lays out from its surroundings: the phone's own rotation setting decides.
+  orientation: 'default',
   userInterfaceStyle: 'dark',
   backgroundColor: '#000000',
   icon: './images/icon.png',

@@ -105,6 +105,11 @@ async function checkAndroid(dir: string, settings: Settings, hosts: string[], ch
     `Android: AdMob app id ${settings.androidAdMobAppId} (found ${metaData['com.google.android.gms.ads.APPLICATION_ID']})`,
   );
   checks.that(application.$['android:usesCleartextTraffic'] !== 'true', 'Android: no app-wide usesCleartextTraffic');
+  const orientations: string[] = (application.activity ?? []).map((activity: any) => activity.$['android:screenOrientation'] ?? 'unspecified');
+  checks.that(
+    orientations.length > 0 && orientations.every((orientation) => ['unspecified', 'user', 'fullUser', 'sensor', 'fullSensor'].includes(orientation)),
+    `Android: the activities follow the device's orientation (found ${orientations.join(', ')})`,
+  );
   checks.that(
     application.$['android:networkSecurityConfig'] === '@xml/network_security_config',
     'Android: the application names its network security config',
@@ -139,6 +144,11 @@ function checkIos(dir: string, settings: Settings, hosts: string[], pushMode: st
   checks.that(
     info.GADApplicationIdentifier === settings.iosAdMobAppId,
     `iOS: AdMob app id ${settings.iosAdMobAppId} (found ${String(info.GADApplicationIdentifier)})`,
+  );
+  const orientations = Array.isArray(info.UISupportedInterfaceOrientations) ? info.UISupportedInterfaceOrientations : [];
+  checks.that(
+    ['UIInterfaceOrientationPortrait', 'UIInterfaceOrientationLandscapeLeft', 'UIInterfaceOrientationLandscapeRight'].every((each) => orientations.includes(each)),
+    `iOS: portrait and both landscapes supported (found ${orientations.join(', ')})`,
   );
   const modes = Array.isArray(info.UIBackgroundModes) ? info.UIBackgroundModes : [];
   checks.that(modes.includes('remote-notification'), 'iOS: remote-notification background mode');
