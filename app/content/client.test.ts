@@ -64,6 +64,9 @@ describe('answers', () => {
     ['a Windows code page (Latin-1)', 'text/plain; charset=windows-1254', sin, '\u00c5\u009f'],
     ['latin1 by name', 'application/json; charset=latin1', Buffer.from([0x7b, 0x22, 0x64, 0x61, 0x74, 0x61, 0x22, 0x3a, 0x22, 0xfe, 0x22, 0x7d]), '\u00fe'],
     ['US-ASCII', 'application/json; charset=us-ascii', Buffer.from('{"data":"a"}'), 'a'],
+    ...['text/plain;\tcharset=utf-8', 'text/plain; \t charset=utf-8', 'text/plain\t;charset=utf-8', 'text/plain;charset=utf-8', 'text/plain; format="a ; b";\tcharset=utf-8'].map(
+      (contentType): [string, string, Buffer, string] => [`white space around ";" as the header grammar allows: ${JSON.stringify(contentType)}`, contentType, sin, 'ş'],
+    ),
   ])('decodes %s', async (_, contentType, body, expected) => {
     server.answer({ status: 200, contentType, body });
     const answer = await client.home();

@@ -28,7 +28,7 @@ export function decodingFor(contentType: string | null): Decoding {
   if (contentType === null) return 'iso-8859-1';
   let mediaType;
   try {
-    mediaType = parseMediaType(contentType);
+    mediaType = parseMediaType(withSpacesAroundParameters(contentType));
   } catch (error) {
     throw new BodyDecodingError(`Invalid content-type "${contentType}": ${(error as Error).message}`);
   }
@@ -38,6 +38,15 @@ export function decodingFor(contentType: string | null): Decoding {
     return isJsonMediaType(mediaType.type) ? 'utf-8' : 'iso-8859-1';
   }
   return CHARSETS.get(charset.toLowerCase()) ?? 'iso-8859-1';
+}
+
+/**
+ * The header with the white space before and after each ";" (spaces and tabs, as the header
+ * grammar allows) written as one space, which is all the media-type parser takes. Quoted values
+ * are left as they are.
+ */
+function withSpacesAroundParameters(contentType: string): string {
+  return contentType.replace(/"(?:[^"\\]|\\.)*"|[ \t]*;[ \t]*/g, (match) => (match.startsWith('"') ? match : '; '));
 }
 
 function isJsonMediaType(type: string): boolean {
