@@ -125,6 +125,16 @@ describe('favourites list', () => {
     expect(screen.getByText('Favoriler')).toBeTruthy();
   });
 
+  it('shows a title of 300 characters whole, wrapped over as many lines as it takes', async () => {
+    const title = Array.from({ length: 60 }, (_, n) => `dua${n}`.padEnd(4, 'x')).join(' ').slice(0, 300);
+    await store(item('5', title));
+    openFavorites();
+    await settled();
+    const text = screen.getByText(title);
+    expect(text.props.numberOfLines ?? 0).toBe(0);
+    expect(text.props.ellipsizeMode).toBeUndefined();
+  });
+
   it('shows the empty notice when nothing is stored', async () => {
     openFavorites();
     await screen.findByText(EMPTY_NOTICE);

@@ -214,16 +214,16 @@ export function FavoriteRow({ favorite, focusOnMount = false, onOpen, onRemove, 
             onPress={unlessSwiping(onOpen)}
             {...TURKISH}
           >
-            <Text variant="bodyLarge">
-              {favorite.title}
-            </Text>
+            {/* The whole title, on as many lines as it takes: titles run to 300 characters. */}
+            <Text variant="bodyLarge">{favorite.title}</Text>
           </TouchableRipple>
-          <IconAction
-            icon="star"
-            accessibilityLabel={removeLabel(favorite)}
-            style={styles.rowStar}
-            onPress={unlessSwiping(() => setAsking(true))}
-          />
+          <View style={styles.rowStar} pointerEvents="box-none">
+            <IconAction
+              icon="star"
+              accessibilityLabel={removeLabel(favorite)}
+              onPress={unlessSwiping(() => setAsking(true))}
+            />
+          </View>
         </View>
       </ReanimatedSwipeable>
       <AlertDialog
@@ -268,10 +268,11 @@ export function FavoriPage(): ReactNode {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   emptyNotice: { alignItems: 'center', marginTop: 32 },
-  // The toolkit's list row: the star 16 from the edge, the title 16 after it, 68 high.
+  // The toolkit's list row: the star 16 from the edge, the title 16 after it, 68 high or as high
+  // as the title's lines make it, the star centred beside them.
   row: { minHeight: 68, justifyContent: 'center' },
-  rowOpen: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, justifyContent: 'center', paddingLeft: 72, paddingRight: 24 },
-  rowStar: { marginLeft: 12 },
+  rowOpen: { minHeight: 68, justifyContent: 'center', paddingLeft: 72, paddingRight: 24, paddingVertical: 12 },
+  rowStar: { position: 'absolute', top: 0, bottom: 0, left: 12, justifyContent: 'center' },
   removal: { flex: 1, justifyContent: 'center', paddingHorizontal: 20, backgroundColor: REMOVAL_RED },
   removalLeft: { alignItems: 'flex-start' },
   removalRight: { alignItems: 'flex-end' },
