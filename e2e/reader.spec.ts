@@ -158,6 +158,33 @@ test.describe('the page at every size', () => {
   }
 });
 
+test.describe('sharing where the browser has no share sheet', () => {
+  test('the app share puts its text alone on the clipboard, without the subject', async ({ page, context, appUrl }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(appUrl).origin });
+    await openHome(page, appUrl);
+    await openDrawer(page);
+    await drawerEntries(page).filter({ hasText: 'Paylaş' }).click();
+    await expect(page.getByText('Bağlantı panoya kopyalandı')).toBeVisible();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    // The share text alone: it names the app itself, so no subject line stands above it.
+    expect(copied).toMatch(/^Velmora - Tesmira uygulamasını .*\nhttp:\/\/[^\n]*\?app=velmora$/);
+  });
+
+  test('a clipboard the browser refuses: the reader is told the text could not be copied, and nothing fails', async ({ page, context, appUrl }) => {
+    const origin = new URL(appUrl).origin;
+    const browser = await context.browser()!.newBrowserCDPSession();
+    await browser.send('Browser.setPermission', { permission: { name: 'clipboard-write' }, setting: 'denied', origin });
+    await openHome(page, appUrl);
+    await openDetail(page, homeRows(page).first());
+    await page.getByRole('button', { name: 'Paylaş' }).filter({ visible: true }).click();
+    await expect(page.getByText('Metin kopyalanamadı')).toBeVisible();
+    await expect(page.getByText('Bağlantı panoya kopyalandı')).toHaveCount(0);
+    // The page goes on: the back arrow still goes home.
+    await backButton(page).click();
+    await expect(homeList(page)).toBeInViewport();
+  });
+});
+
 /** The layout is the viewport's width, and every background on screen covers its whole region. */
 async function expectFits(page: Page, viewport: { width: number; height: number }): Promise<void> {
   const layout = await page.evaluate(() => ({

@@ -1,11 +1,12 @@
 /**
  * @jest-environment jsdom
  */
-import { COPIED_NOTICE, shareSheet } from './share.web';
+import { COPIED_NOTICE, NOT_COPIED_NOTICE, shareSheet } from './share.web';
 
 type Browser = {
   share?: (data: ShareData) => Promise<void>;
-  clipboard?: boolean;
+  /** false: no clipboard API; 'refused': its writes are refused, as where the page has no permission. */
+  clipboard?: boolean | 'refused';
   execCommandCopies?: boolean;
 };
 
@@ -15,7 +16,11 @@ function setUpBrowser({ share, clipboard = true, execCommandCopies }: Browser) {
   const define = (name: string, value: unknown) => Object.defineProperty(navigator, name, { value, configurable: true });
   define('share', share && ((data: ShareData) => (shared.push(data), share(data))));
   define('canShare', share && (() => true));
-  define('clipboard', clipboard ? { writeText: async (text: string) => void copied.push(text) } : undefined);
+  const writeText =
+    clipboard === 'refused'
+      ? () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'))
+      : async (text: string) => void copied.push(text);
+  define('clipboard', clipboard ? { writeText } : undefined);
   document.execCommand = (command: string) => {
     const field = document.querySelector('textarea');
     if (command === 'copy' && execCommandCopies && field) copied.push(field.value);
@@ -42,10 +47,10 @@ describe('web share sheet', () => {
   it.each<[string, Browser, typeof APP_SHARE | { text: string }, { shared: ShareData[]; copied: string[]; notice: boolean }]>([
     ['a browser share sheet takes text and subject', { share: async () => {} }, APP_SHARE, { shared: [{ text: APP_SHARE.text, title: APP_SHARE.subject }], copied: [], notice: false }],
     ['the reader closing the sheet is no failure', { share: aborted }, APP_SHARE, { shared: [{ text: APP_SHARE.text, title: APP_SHARE.subject }], copied: [], notice: false }],
-    ['a refused sheet falls back to the clipboard', { share: refused }, APP_SHARE, { shared: [{ text: APP_SHARE.text, title: APP_SHARE.subject }], copied: [`${APP_SHARE.subject}\n${APP_SHARE.text}`], notice: true }],
-    ['no sheet: subject and text go to the clipboard', {}, APP_SHARE, { shared: [], copied: [`${APP_SHARE.subject}\n${APP_SHARE.text}`], notice: true }],
+    ['a refused sheet falls back to the clipboard, the text alone', { share: refused }, APP_SHARE, { shared: [{ text: APP_SHARE.text, title: APP_SHARE.subject }], copied: [APP_SHARE.text], notice: true }],
+    ['no sheet: the text alone goes to the clipboard, a clipboard has no subject', {}, APP_SHARE, { shared: [], copied: [APP_SHARE.text], notice: true }],
     ['no sheet, text only', {}, { text: 'Sabah duası' }, { shared: [], copied: ['Sabah duası'], notice: true }],
-    ['no clipboard API outside a secure context: the copy command', { clipboard: false, execCommandCopies: true }, APP_SHARE, { shared: [], copied: [`${APP_SHARE.subject}\n${APP_SHARE.text}`], notice: true }],
+    ['no clipboard API outside a secure context: the copy command', { clipboard: false, execCommandCopies: true }, APP_SHARE, { shared: [], copied: [APP_SHARE.text], notice: true }],
   ])('%s', async (_case, browser, content, expected) => {
     const { shared, copied } = setUpBrowser(browser);
     await shareSheet.share(content);
@@ -63,10 +68,14 @@ describe('web share sheet', () => {
     expect(notices()).toEqual([]);
   });
 
-  it('fails, with no notice, when nothing can copy', async () => {
-    setUpBrowser({ clipboard: false, execCommandCopies: false });
-    await expect(shareSheet.share(APP_SHARE)).rejects.toThrow('The browser refused to copy the share text');
-    expect(notices()).toEqual([]);
+  it.each<[string, Browser]>([
+    ['the clipboard refuses the write', { clipboard: 'refused' }],
+    ['no clipboard API and the copy command refused', { clipboard: false, execCommandCopies: false }],
+  ])('%s: the notice says the text could not be copied, and nothing fails', async (_case, browser) => {
+    const { copied } = setUpBrowser(browser);
+    await expect(shareSheet.share(APP_SHARE)).resolves.toBeUndefined();
+    expect(copied).toEqual([]);
+    expect(notices()).toEqual([NOT_COPIED_NOTICE]);
     expect(document.querySelector('textarea')).toBeNull();
   });
 });

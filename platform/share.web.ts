@@ -1,11 +1,15 @@
 import type { ShareSheet } from './share';
 
 export const COPIED_NOTICE = 'Bağlantı panoya kopyalandı';
+export const NOT_COPIED_NOTICE = 'Metin kopyalanamadı';
 const NOTICE_MS = 3000;
 
 /**
  * Browser: the Web Share sheet where the browser has one; elsewhere (desktop Chromium on Linux,
- * for one) the text goes to the clipboard and a short notice says so.
+ * for one) the text goes to the clipboard and a short notice says so. A clipboard has no subject,
+ * so the text alone is copied (the app's share text already names the app). Where the browser
+ * refuses the clipboard (a locked-down or headless browser), the notice says the text could not
+ * be copied.
  */
 export const shareSheet: ShareSheet = {
   async share({ text, subject }) {
@@ -20,7 +24,12 @@ export const shareSheet: ShareSheet = {
         // Otherwise (no user activation, a blocked sheet) the clipboard still does the job.
       }
     }
-    await copyText(subject === undefined ? text : `${subject}\n${text}`);
+    try {
+      await copyText(text);
+    } catch {
+      showNotice(NOT_COPIED_NOTICE);
+      return;
+    }
     showNotice(COPIED_NOTICE);
   },
 };
