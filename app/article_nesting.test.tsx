@@ -1,12 +1,18 @@
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet, type TextStyle } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
-import { HtmlView } from '../platform/html_view';
+import { HtmlLayout, HtmlView, parseHtml } from '../platform/html_view';
 import { HOSTILE_ARTICLES } from '../testing/hostile_articles';
 import { flattenDeepNesting, MAX_NESTING } from './article_nesting';
 
 function show(html: string) {
-  return render(<HtmlView html={html} textColor="#ffffff" horizontalInset={24} prepare={flattenDeepNesting} testID="article" />);
+  const document = parseHtml(html);
+  flattenDeepNesting(document);
+  return render(
+    <HtmlLayout textColor="#ffffff">
+      <HtmlView document={document} horizontalInset={24} testID="article" />
+    </HtmlLayout>,
+  );
 }
 
 /** Every text the article shows, in order, with runs of white space as one space. */

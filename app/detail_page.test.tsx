@@ -225,7 +225,8 @@ describe('article load', () => {
     const reported = jest.spyOn(console, 'error').mockImplementation(() => {});
     const { state } = await openLoaded();
     expect(screen.getByText(ERROR_TEXT)).toBeTruthy();
-    expect(screen.queryByTestId('article')).toBeNull();
+    expect(screen.queryByTestId('article-piece')).toBeNull();
+    expect(screen.getByTestId('article-title')).toBeTruthy();
     expect(screen.getByText(state.data.catTitle)).toBeTruthy();
     expect(state.hasError).toBe(false);
     expect(reported.mock.calls.some((call) => call.includes(fault))).toBe(true);

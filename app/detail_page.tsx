@@ -1,12 +1,13 @@
 import { ReactElement, ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
+import type { Document } from 'react-native-render-html';
 import { Button, Text } from 'react-native-paper';
 import type { BannerAd } from '../platform/ads';
-import { ARTICLE_TYPE, HtmlView, READING_MEASURE } from '../platform/html_view';
+import { ARTICLE_TYPE, HtmlLayout, HtmlView, PARSE_SLICE, parseHtml, parseHtmlInSlices, READING_MEASURE } from '../platform/html_view';
 import { debugLog, describeError, jsonForLog, startUnawaited } from '../platform/log';
 import type { SpeechEngine } from '../platform/speech';
 import { spokenText } from './spoken_text';
-import { flattenDeepNesting } from './article_nesting';
+import { articlePieces } from './article_pieces';
 import { bannerSlot, makeBanner } from './ads/banner';
 import { readArticle } from './content/answers';
 import { MyDatabase, parseItemId } from './database';
@@ -19,7 +20,7 @@ import { AsyncResultView } from './ui/async_result_view';
 import { FaultBoundary } from './ui/fault_boundary';
 import { useBackGuard } from './ui/navigation';
 import { TopBarBackAction } from './ui/top_bar';
-import { PageFrame, PageScroll, TopBar, TopBarTitle } from './ui/page_frame';
+import { PageFrame, PageList, TopBar, TopBarTitle } from './ui/page_frame';
 import { PageState } from './ui/page_state';
 import { SnackBarHost, SnackBarSlot } from './ui/snack_bar';
 import { useScreen } from './ui/use_screen';
@@ -57,6 +58,8 @@ export class DetailState extends PageState {
   readonly snackBar = new SnackBarSlot();
   /** Counts the taps on the star, so that a failed store operation knows whether a later tap has spoken since. */
   private starTaps = 0;
+  /** The article text being laid out, and its pieces once they are cut (null until then). */
+  private layout: { html: string; pieces: readonly Document[] | null } | null = null;
 
   constructor(
     readonly data: Item,
@@ -161,6 +164,32 @@ export class DetailState extends PageState {
     }
   }
 
+  /**
+   * The pieces `html` is laid out in, in reading order, or null while they are being made: a
+   * short article is cut at once, a long one parsed in slices between which the page answers taps
+   * (the back arrow, the star), and shown once cut. Made once for each article text.
+   */
+  piecesOf(html: string): readonly Document[] | null {
+    if (this.layout?.html === html) return this.layout.pieces;
+    const layout: { html: string; pieces: readonly Document[] | null } = { html, pieces: null };
+    this.layout = layout;
+    if (html.length <= PARSE_SLICE) {
+      layout.pieces = articlePieces(parseHtml(html));
+      return layout.pieces;
+    }
+    startUnawaited(
+      parseHtmlInSlices(html).then((document) => {
+        const pieces = articlePieces(document);
+        // A later article, or the screen gone, wants none of it.
+        if (this.layout !== layout || this.isDropped) return;
+        this.setState(() => {
+          layout.pieces = pieces;
+        });
+      }),
+    );
+    return null;
+  }
+
   /** Hands the title and the landing link to the share sheet. */
   share(): void {
     startUnawaited(this.services.share.share({ text: `${this.data.title} \n${landingLink()}` }));
@@ -245,8 +274,39 @@ function article(state: DetailState, { value }: AsyncSnapshot<ArticleLoad>): Rea
   if (value === null) return <Spinner />;
   if (state.hasError) return <ErrorText />;
   const html = String(value);
+  const pieces = state.piecesOf(html);
+  // The article's pieces are laid out as the reader scrolls to them, a few at a time: however
+  // large the article, the page stays answering (the back arrow, the star) while it is laid out.
   return (
-    <PageScroll contentContainerStyle={styles.page}>
+    <HtmlLayout textColor={appTheme.paper.colors.onBackground}>
+      <PageList
+        testID="article"
+        data={pieces ?? []}
+        ListFooterComponent={pieces === null ? <Spinner /> : null}
+        keyExtractor={pieceKey}
+        renderItem={renderPiece}
+        ListHeaderComponent={articleHeader(state, html)}
+        contentContainerStyle={styles.page}
+        initialNumToRender={1}
+        maxToRenderPerBatch={1}
+        windowSize={5}
+      />
+    </HtmlLayout>
+  );
+}
+
+const pieceKey = (_piece: Document, index: number) => String(index);
+
+// A fault in laying out a piece stays in its place; title, row, top bar and the other pieces work on.
+const renderPiece = ({ item }: { item: Document }) => (
+  <FaultBoundary fallback={<ErrorText />}>
+    <HtmlView document={item} horizontalInset={2 * PAGE_INSET} testID="article-piece" />
+  </FaultBoundary>
+);
+
+function articleHeader(state: DetailState, html: string): ReactElement {
+  return (
+    <View style={styles.header}>
       <Text style={styles.title} role="heading" testID="article-title" selectable>
         {state.data.title}
       </Text>
@@ -256,19 +316,7 @@ function article(state: DetailState, { value }: AsyncSnapshot<ArticleLoad>): Rea
         </Button>
         {state.services.os === 'ios' && readAloudButtons(state, html)}
       </View>
-      <View style={styles.article}>
-        {/* A fault in laying out the article stays in its place; title, row and top bar work on. */}
-        <FaultBoundary key={html} fallback={<ErrorText />}>
-          <HtmlView
-            html={html}
-            textColor={appTheme.paper.colors.onBackground}
-            horizontalInset={2 * PAGE_INSET}
-            prepare={flattenDeepNesting}
-            testID="article"
-          />
-        </FaultBoundary>
-      </View>
-    </PageScroll>
+    </View>
   );
 }
 
@@ -312,7 +360,7 @@ const styles = StyleSheet.create({
   title: { fontWeight: 'bold', fontSize: ARTICLE_TYPE.largestHeading, lineHeight: 32 },
   row: { marginTop: 8, flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'flex-start' },
   rateLabel: { color: '#FFFFFF', fontSize: 22, lineHeight: 28, fontWeight: 'bold' },
-  article: { marginTop: 8 },
+  header: { marginBottom: 8 },
   // The category's title may be longer than the row is wide: the button narrows and its label wraps.
   categoryButton: { flexShrink: 1 },
 });

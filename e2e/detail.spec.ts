@@ -13,7 +13,8 @@ import {
   tapToOpen,
   type ItemJson,
 } from './reader_steps';
-import { HOSTILE_ARTICLES } from '../testing/hostile_articles';
+import { FREEZING_ARTICLES, HOSTILE_ARTICLES } from '../testing/hostile_articles';
+import { PIECE_BUDGET } from '../app/article_piece_budget';
 import { expect, test } from './app_test';
 
 /** The first words of an article's first paragraph, as the page shows them. */
@@ -21,6 +22,24 @@ function firstParagraphText(html: string): string {
   const paragraph = /<p>([^<]*)/.exec(html);
   if (!paragraph) throw new Error('The article has no plain paragraph to look for');
   return paragraph[1].slice(0, 40);
+}
+
+/** Matches a text holding `word` as a word of its own. */
+function asWord(word: string): RegExp {
+  return new RegExp(`(^|\\s)${word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\s|$)`);
+}
+
+/** Answers every detail request of the page with `article`, the first one held until the gate opens. */
+function gateDetails(page: Page, article: string): { open(): void } {
+  let open = () => {};
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  void page.route('**/dualar/', async (route) => {
+    const body = route.request().postDataJSON() as { module?: string };
+    if (body.module !== 'detail') return route.fallback();
+    await opened;
+    await route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: JSON.stringify({ status: true, data: article }) });
+  });
+  return { open };
 }
 
 /** Answers every detail request of the page with `article`; the other modules reach the server. */
@@ -110,14 +129,55 @@ test.describe('detail', () => {
     await expect(shown.locator('a[href]')).toHaveCount(0);
   });
 
-  for (const [name, html, text] of HOSTILE_ARTICLES) {
-    test(`${name} renders with all of its text, and the back arrow goes home`, async ({ page, appUrl }) => {
-      await answerDetailsWith(page, html);
+  // Each hostile article as a reader meets it: the back arrow answering while the article is laid
+  // out, the first words soon, the article in pieces of bounded size, more of it as the page is
+  // scrolled. The short ones are read to their end; the long ones (hundreds of pieces) are shown
+  // to end with their last words where the pieces are cut (app/article_pieces.test.tsx).
+  const hostile = [
+    ...HOSTILE_ARTICLES.map(([name, html, text]) => ({ name, html, first: text.split(' ')[0], last: text.split(' ').at(-1) ?? '', toTheEnd: true })),
+    ...FREEZING_ARTICLES.map((article) => ({ ...article, toTheEnd: false })),
+  ];
+  for (const { name, html, first, last, toTheEnd } of hostile) {
+    test(`${name}: the back arrow answers while it is laid out; it shows in pieces, its first words first`, async ({ page, appUrl }) => {
+      const released = gateDetails(page, html);
       await openHome(page, appUrl);
       await openDetail(page, homeRows(page).first());
-      // As the reader sees it (innerText: a break between blocks), white space runs as one space.
-      const shownText = async () => (await page.getByTestId('article').innerText()).replace(/\s+/g, ' ').trim();
-      await expect.poll(async () => (await shownText()) === text, 'the article shows all of its text, in order').toBe(true);
+      // Back, tapped the moment the answer is let through: the page answers it and goes home.
+      const answered = page.waitForResponse((response) => response.request().postData()?.includes('"detail"') ?? false);
+      released.open();
+      await answered;
+      await backButton(page).click();
+      await expect(homeList(page)).toBeInViewport();
+      await expect(page.getByTestId('article')).toHaveCount(0);
+
+      await openDetail(page, homeRows(page).first());
+      const article = page.getByTestId('article');
+      await expect(article.getByText(asWord(first)).first()).toBeVisible();
+      // No piece holds more text than a piece's budget, whatever the article holds.
+      const pieceTexts = () => article.getByTestId('article-piece').evaluateAll((pieces) => pieces.map((piece) => (piece.textContent ?? '').length));
+      expect(Math.max(...(await pieceTexts()))).toBeLessThanOrEqual(PIECE_BUDGET);
+
+      // The reader scrolls on: further pieces are laid out, down to the last words where the article is short.
+      const scrollToEnd = () =>
+        article.evaluate((root) => {
+          const scroller = [root, ...Array.from(root.querySelectorAll<HTMLElement>('*'))].find(
+            (element) => element.scrollHeight > element.clientHeight + 1 && getComputedStyle(element).overflowY !== 'visible',
+          );
+          if (scroller) scroller.scrollTop = scroller.scrollHeight;
+          return scroller?.scrollTop ?? 0;
+        });
+      if (toTheEnd) {
+        await expect
+          .poll(async () => {
+            await scrollToEnd();
+            return article.getByText(asWord(last)).last().isVisible();
+          }, 'the last words show once the article is scrolled to its end')
+          .toBe(true);
+      } else {
+        const before = await scrollToEnd();
+        await expect.poll(async () => (await scrollToEnd()) > before, 'the page grows as further pieces are laid out').toBe(true);
+        expect(Math.max(...(await pieceTexts()))).toBeLessThanOrEqual(PIECE_BUDGET);
+      }
       await backButton(page).click();
       await expect(homeList(page)).toBeInViewport();
     });

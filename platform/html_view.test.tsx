@@ -1,10 +1,15 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking, StyleSheet, type TextStyle } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
-import { ARTICLE_TYPE, HtmlView } from './html_view';
+import { isDomElement, isDomText, type Node } from 'react-native-render-html';
+import { ARTICLE_TYPE, HtmlLayout, HtmlView, PARSE_SLICE, parseHtml, parseHtmlInSlices } from './html_view';
 
 function show(html: string) {
-  return render(<HtmlView html={html} textColor="#ffffff" horizontalInset={24} testID="article" />);
+  return render(
+    <HtmlLayout textColor="#ffffff">
+      <HtmlView document={parseHtml(html)} horizontalInset={24} testID="article" />
+    </HtmlLayout>,
+  );
 }
 
 function textOf(node: ReactTestInstance): string {
@@ -112,6 +117,37 @@ describe('HtmlView', () => {
         expect(node.props.onPress).toBeUndefined();
       }
       expect(screen.getByText(/önce/)).toBeTruthy();
+    });
+  });
+
+  describe('parsing in slices', () => {
+    /** The tree as text: each element's name and attributes, each text, in document order. */
+    function outline(root: Node): string {
+      const parts: string[] = [];
+      const pending: (Node | string)[] = [root];
+      while (pending.length > 0) {
+        const node = pending.pop()!;
+        if (typeof node === 'string') parts.push(node);
+        else if (isDomText(node)) parts.push(JSON.stringify(node.data));
+        else {
+          if (isDomElement(node)) parts.push(`<${node.name} ${JSON.stringify(node.attribs)}>`);
+          pending.push(isDomElement(node) ? `</${node.name}>` : '');
+          const children = 'children' in node ? (node.children as Node[]) : [];
+          for (let i = children.length - 1; i >= 0; i -= 1) pending.push(children[i]);
+        }
+      }
+      return parts.join('');
+    }
+
+    // Each is longer than a slice and has something cut at the slices' seams: a tag, an attribute, an entity, a letter's marks.
+    it.each<[string, string]>([
+      ['paragraphs with attributes and entities', Array.from({ length: 3_000 }, (_, n) => `<p lang="tr" title="a&amp;b ${n}">s&ouml;z ${n} &#x15F;</p>`).join('')],
+      ['misnested and unclosed tags', '<b><i>x</b></i><div><span>y'.repeat(5_000)],
+      ['a letter under many marks', `<p>a${'\u0301'.repeat(3 * PARSE_SLICE)}</p>`],
+      ['a comment and a script across a seam', `${'x'.repeat(PARSE_SLICE - 10)}<!-- bir yorum --><script>var a = "</p>";</script><p>son</p>`],
+    ])('%s: the same tree as parsed at once', async (_name, html) => {
+      expect(html.length).toBeGreaterThan(PARSE_SLICE);
+      expect(outline(await parseHtmlInSlices(html)) === outline(parseHtml(html))).toBe(true);
     });
   });
 });

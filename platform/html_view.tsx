@@ -1,6 +1,18 @@
-import { ReactElement, useMemo } from 'react';
-import { useWindowDimensions, View } from 'react-native';
-import RenderHTML, { type DomVisitorCallbacks, type MixedStyleRecord, type RenderersProps } from 'react-native-render-html';
+import { ReactElement, ReactNode, useMemo } from 'react';
+import { Platform, useWindowDimensions, View } from 'react-native';
+import { DomHandler } from 'domhandler';
+import { Parser } from 'htmlparser2';
+import {
+  defaultFallbackFonts,
+  defaultSystemFonts,
+  RenderHTMLConfigProvider,
+  RenderHTMLSource,
+  TRenderEngineProvider,
+  type Document,
+  type MixedStyleRecord,
+  type RenderersProps,
+  type TRenderEngineConfig,
+} from 'react-native-render-html';
 
 // Phone and web alike: render-html lays the fragment out as React Native elements, never as live
 // markup (on the web react-native-web turns them into plain divs and spans), so no script,
@@ -28,41 +40,99 @@ const tagsStyles: MixedStyleRecord = {
   h6: { fontSize: 18, lineHeight: 25 },
 };
 
+// The engine's own defaults, which its provider declares as default props (which function
+// components no longer take under React 19): the elements' standard looks, inline styles and fonts.
+const ENGINE_DEFAULTS: Partial<TRenderEngineConfig> = {
+  enableUserAgentStyles: true,
+  enableCSSInlineProcessing: true,
+  emSize: 14,
+  ignoredDomTags: [],
+  ignoredStyles: [],
+  customHTMLElementModels: {},
+  fallbackFonts: defaultFallbackFonts,
+  systemFonts: defaultSystemFonts,
+  htmlParserOptions: { decodeEntities: true },
+};
+
+// The view's own parser, as its engine runs it (entities decoded, tag names in lower case), but
+// driven here so that a long fragment can be parsed a slice at a time.
+const PARSER_OPTIONS = { decodeEntities: true, lowerCaseTags: true };
+
+/** The most characters parsed in one go: a few milliseconds of work, after which taps are answered. */
+export const PARSE_SLICE = 32 * 1024;
+
+/** Parses an HTML fragment into the document the view lays out, all at once. */
+export function parseHtml(html: string): Document {
+  const handler = new DomHandler();
+  new Parser(handler, PARSER_OPTIONS).end(html);
+  return handler.root;
+}
+
+/**
+ * Parses like `parseHtml`, `PARSE_SLICE` characters at a time, letting the page run its other
+ * tasks (a tap on the back arrow among them) between the slices.
+ */
+export async function parseHtmlInSlices(html: string): Promise<Document> {
+  const handler = new DomHandler();
+  const parser = new Parser(handler, PARSER_OPTIONS);
+  for (let at = 0; at < html.length; at += PARSE_SLICE) {
+    if (at > 0) await otherTasks();
+    parser.write(html.slice(at, at + PARSE_SLICE));
+  }
+  parser.end();
+  return handler.root;
+}
+
+/** Resolves once the event loop has had a turn: where the browser has a scheduler, ahead of other waiting work. */
+function otherTasks(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 // The reader can select and copy the article's text (the renderer's default makes it unselectable).
 const textProps = { selectable: true, allowFontScaling: true } as const;
 
-interface Props {
-  /** The HTML fragment to lay out. */
-  html: string;
+interface LayoutProps {
   /** The colour of the app's body text, which the article's text takes as the rest of the app's does. */
   textColor: string;
-  /** The width taken beside the view (the page's insets), so that wide images fit the screen. */
-  horizontalInset: number;
-  /** Changes the parsed fragment in place before the renderer builds its tree from it. */
-  prepare?: NonNullable<DomVisitorCallbacks['onDocument']>;
-  testID?: string;
+  children: ReactNode;
 }
 
-/** Lays out an HTML fragment with the reading styles above, at most `READING_MEASURE` wide. */
-export function HtmlView({ html, textColor, horizontalInset, prepare, testID }: Props): ReactElement {
-  const { width } = useWindowDimensions();
-  const source = useMemo(() => ({ html }), [html]);
-  const domVisitors = useMemo<DomVisitorCallbacks>(() => ({ onDocument: prepare }), [prepare]);
+/** The reading styles and the one layout engine that every `HtmlView` inside it uses. */
+export function HtmlLayout({ textColor, children }: LayoutProps): ReactElement {
   const baseStyle = useMemo(
-    () => ({ fontSize: ARTICLE_TYPE.bodySize, lineHeight: ARTICLE_TYPE.lineHeight, color: textColor }),
+    () => ({ fontSize: ARTICLE_TYPE.bodySize, lineHeight: ARTICLE_TYPE.lineHeight, color: textColor, ...BREAK_LONG_WORDS }),
     [textColor],
   );
   return (
+    <TRenderEngineProvider {...ENGINE_DEFAULTS} baseStyle={baseStyle} tagsStyles={tagsStyles}>
+      <RenderHTMLConfigProvider renderersProps={renderersProps} defaultTextProps={textProps}>
+        {children}
+      </RenderHTMLConfigProvider>
+    </TRenderEngineProvider>
+  );
+}
+
+// A word longer than the line breaks where the line ends (the web's overflow-wrap; the phones'
+// text layout breaks such a word by itself).
+const BREAK_LONG_WORDS = Platform.OS === 'web' ? ({ overflowWrap: 'anywhere' } as object) : {};
+
+interface Props {
+  /** A parsed fragment (`parseHtml`), or a piece of one. */
+  document: Document;
+  /** The width taken beside the view (the page's insets), so that wide images fit the screen. */
+  horizontalInset: number;
+  testID?: string;
+}
+
+/** Lays out a parsed fragment with the reading styles of the `HtmlLayout` around it, at most `READING_MEASURE` wide. */
+export function HtmlView({ document, horizontalInset, testID }: Props): ReactElement {
+  const { width } = useWindowDimensions();
+  const source = useMemo(() => ({ dom: document }), [document]);
+  return (
     <View testID={testID} style={{ maxWidth: READING_MEASURE }}>
-      <RenderHTML
-        source={source}
-        contentWidth={Math.max(0, Math.min(width - horizontalInset, READING_MEASURE))}
-        baseStyle={baseStyle}
-        tagsStyles={tagsStyles}
-        renderersProps={renderersProps}
-        defaultTextProps={textProps}
-        domVisitors={domVisitors}
-      />
+      <RenderHTMLSource source={source} contentWidth={Math.max(0, Math.min(width - horizontalInset, READING_MEASURE))} />
     </View>
   );
 }

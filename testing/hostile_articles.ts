@@ -26,3 +26,24 @@ export const HOSTILE_ARTICLES: [string, string, string][] = [
   ['3,000 unclosed b', ...unclosed('b', 3000)],
   ['a 2 MB article', ...large(2 * 1024 * 1024)],
 ];
+
+/** An article whose layout in one go held a browser's page up for seconds to minutes. */
+export interface FreezingArticle {
+  name: string;
+  html: string;
+  /** The words it opens and ends with, each a text of its own. */
+  first: string;
+  last: string;
+}
+
+export const FREEZING_ARTICLES: FreezingArticle[] = [
+  { name: 'one letter under 300,000 combining marks', html: `<p>ilk a${'\u0301'.repeat(300_000)} son</p>` },
+  { name: '100,000 paragraphs', html: `<p>ilk</p>${'<p>x</p>'.repeat(100_000)}<p>son</p>` },
+  { name: '250,000 line breaks', html: `ilk${'<br>'.repeat(250_000)}son` },
+  { name: 'one word of 500,000 letters', html: `<p>ilk ${'a'.repeat(500_000)} son</p>` },
+  { name: '50,000 misnested bold and italic', html: `ilk ${'<b><i>x</b></i>'.repeat(50_000)} son` },
+  {
+    name: '28,000 links',
+    html: `<p>ilk</p><p>${Array.from({ length: 28_000 }, (_, n) => `<a href="https://ornek.org/${n}">bağ ${n}</a>`).join(' ')}</p><p>son</p>`,
+  },
+].map((article) => ({ ...article, first: 'ilk', last: 'son' }));

@@ -1,5 +1,5 @@
-import { createContext, ReactElement, ReactNode, useContext, useState } from 'react';
-import { ScrollView, StyleSheet, useWindowDimensions, View, type StyleProp, type ViewStyle } from 'react-native';
+import { createContext, isValidElement, ReactElement, ReactNode, useContext, useState, type ComponentType } from 'react';
+import { FlatList, ScrollView, StyleSheet, useWindowDimensions, View, type FlatListProps, type StyleProp, type ViewStyle } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import { TURKISH } from './language';
 import { Background, styles as shared } from './widgets';
@@ -34,6 +34,34 @@ const FrameScrollsWhole = createContext(false);
 export function PageScroll({ contentContainerStyle, children }: { contentContainerStyle?: StyleProp<ViewStyle>; children: ReactNode }): ReactElement {
   if (useContext(FrameScrollsWhole)) return <View style={contentContainerStyle}>{children}</View>;
   return <ScrollView contentContainerStyle={contentContainerStyle}>{children}</ScrollView>;
+}
+
+/**
+ * A screen's scrolling list of items: a virtualised list of its own, which lays out only the
+ * items near the screen; or, where the whole frame scrolls, every item in a column of the frame's
+ * scroll (a list nested in another scroll would lay out only its first items).
+ */
+export function PageList<T>(props: FlatListProps<T> & { renderItem: (info: { item: T; index: number }) => ReactElement }): ReactElement {
+  const whole = useContext(FrameScrollsWhole);
+  if (!whole) return <FlatList {...props} />;
+  const { data, renderItem, keyExtractor, ListHeaderComponent, ListFooterComponent, contentContainerStyle, testID } = props;
+  const items = Array.from(data ?? []);
+  return (
+    <View style={contentContainerStyle} testID={testID}>
+      {asElement(ListHeaderComponent)}
+      {items.map((item, index) => (
+        <View key={keyExtractor ? keyExtractor(item, index) : String(index)}>{renderItem({ item, index })}</View>
+      ))}
+      {asElement(ListFooterComponent)}
+    </View>
+  );
+}
+
+function asElement(component: FlatListProps<unknown>['ListHeaderComponent']): ReactNode {
+  if (component === null || component === undefined) return null;
+  if (isValidElement(component)) return component;
+  const Component = component as ComponentType;
+  return <Component />;
 }
 
 /**
