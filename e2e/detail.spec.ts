@@ -88,6 +88,25 @@ test.describe('detail', () => {
     await expect(page.getByRole('button', { name: 'Favorilerden çıkar' })).toBeVisible();
   });
 
+  test('a content server moved behind one redirect still serves the article: the web build follows it', async ({ page, appUrl }) => {
+    const { homeItems } = await serverHome(appUrl);
+    const html = String((await contentRequest(appUrl, { module: 'detail', id: homeItems[0].id ?? '' })).data);
+    const redirected: string[] = [];
+    await page.route('**/dualar/', async (route) => {
+      const body = route.request().postDataJSON() as { module?: string };
+      if (body.module !== 'detail') return route.fallback();
+      redirected.push(route.request().url());
+      // 307 keeps the method and the body: the browser posts the same request to the new address.
+      await route.fulfill({ status: 307, headers: { location: '/dualar/?moved=1' } });
+    });
+    const moved = page.waitForResponse((response) => response.url().endsWith('/dualar/?moved=1'));
+    await openHome(page, appUrl);
+    await openDetail(page, homeRows(page).first());
+    expect((await moved).status()).toBe(200);
+    await expect(page.getByTestId('article')).toContainText(firstParagraphText(html));
+    expect(redirected.length).toBeGreaterThan(0);
+  });
+
   test('the spoken-text table agrees with Chromium’s own HTML parser', async ({ page, appUrl }) => {
     await page.goto(appUrl);
     const parsed = await page.evaluate(

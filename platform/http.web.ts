@@ -2,8 +2,10 @@ import type { PostText } from './http';
 import { readFetched } from './http_common';
 
 /**
- * Browsers: the browser's fetch, without cookies or other credentials. The browser follows
- * redirects by its own rule (up to 20) and pools connections as it likes; a page cannot set either.
+ * Browsers: the browser's fetch, without cookies or other credentials. Redirects are followed by
+ * the browser's own rule (up to 20): a page cannot lower that count, and refusing every redirect
+ * (`redirect: 'error'`) would cut readers off from a content server that has moved. Connections
+ * are pooled as the browser likes; a page cannot set that.
  */
 export const postText: PostText = async (url, body, contentType) => {
   const response = await fetch(url, {
