@@ -170,10 +170,18 @@ test.describe('sharing where the browser has no share sheet', () => {
     expect(copied).toMatch(/^Velmora - Tesmira uygulamasını .*\nhttp:\/\/[^\n]*\?app=velmora$/);
   });
 
-  test('a clipboard the browser refuses: the reader is told the text could not be copied, and nothing fails', async ({ page, context, appUrl }) => {
-    const origin = new URL(appUrl).origin;
-    const browser = await context.browser()!.newBrowserCDPSession();
-    await browser.send('Browser.setPermission', { permission: { name: 'clipboard-write' }, setting: 'denied', origin });
+  test('a clipboard the browser refuses: the reader is told the text could not be copied, and nothing fails', async ({ page, appUrl, consoleWatch }) => {
+    // A locked-down page: its permissions policy takes clipboard writes away, so the browser refuses
+    // them (and says so on the console itself); the page reports no failure of its own.
+    consoleWatch.allow(/^console error: Permissions policy violation: The Clipboard API has been blocked/);
+    await page.route(
+      (url) => url.origin === new URL(appUrl).origin && !url.pathname.startsWith('/dualar/') && !/\.[a-z0-9]+$/i.test(url.pathname),
+      async (route) => {
+        const response = await route.fetch();
+        const policy = response.headers()['permissions-policy'];
+        await route.fulfill({ response, headers: { ...response.headers(), 'permissions-policy': policy ? `${policy}, clipboard-write=()` : 'clipboard-write=()' } });
+      },
+    );
     await openHome(page, appUrl);
     await openDetail(page, homeRows(page).first());
     await page.getByRole('button', { name: 'Paylaş' }).filter({ visible: true }).click();
