@@ -5,3 +5,5 @@
 export const PIECE_BUDGET = 4_000;
 /** An element weighs as much as this many characters (a few hundred elements a piece). */
 export const ELEMENT_WEIGHT = 20;
+/** A link weighs this many elements: laid out as a text that can be pressed, it costs several times the work of another element. */
+export const LINK_ELEMENTS = 5;

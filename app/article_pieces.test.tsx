@@ -3,7 +3,7 @@ import { isDomElement, isDomText, type Document, type Element, type Node } from 
 import { HtmlLayout, HtmlView, parseHtml } from '../platform/html_view';
 import { FREEZING_ARTICLES, HOSTILE_ARTICLES } from '../testing/hostile_articles';
 import { MAX_NESTING } from './article_nesting';
-import { articlePieces, CGJ, ELEMENT_WEIGHT, MAX_NON_STARTERS, PIECE_BUDGET, streamSafe } from './article_pieces';
+import { articlePieces, CGJ, ELEMENT_WEIGHT, LINK_ELEMENTS, MAX_NON_STARTERS, PIECE_BUDGET, streamSafe } from './article_pieces';
 
 const ACUTE = '\u0301';
 const marks = (count: number) => ACUTE.repeat(count);
@@ -23,7 +23,8 @@ const textOf = (root: Node) => [...walk(root)].flatMap((node) => (isDomText(node
 const elementsOf = (root: Node) => [...walk(root)].filter(isDomElement) as Element[];
 
 /** What a piece costs to lay out, in the budget's units. */
-const weightOf = (piece: Document) => textOf(piece).length + ELEMENT_WEIGHT * elementsOf(piece).length;
+const weightOf = (piece: Document) =>
+  textOf(piece).length + ELEMENT_WEIGHT * elementsOf(piece).reduce((count, element) => count + (element.name === 'a' ? LINK_ELEMENTS : 1), 0);
 
 const longestMarkRun = (text: string) => (text.match(/(?:(?!\u034f)\p{M})+/gu) ?? []).reduce((longest, run) => Math.max(longest, [...run].length), 0);
 
@@ -70,10 +71,10 @@ describe('articlePieces', () => {
     it('is cut into pieces no larger than the budget allows', () => {
       const heaviest = Math.max(...pieces.map(weightOf));
       // At most the budget, and the copies of the up to MAX_NESTING elements it is cut inside.
-      expect(heaviest).toBeLessThanOrEqual(PIECE_BUDGET + ELEMENT_WEIGHT * MAX_NESTING);
+      expect(heaviest).toBeLessThanOrEqual(PIECE_BUDGET + ELEMENT_WEIGHT * LINK_ELEMENTS * MAX_NESTING);
       // Not cut finer than it needs: about two pieces to a budget, and at each level it is cut
       // inside, at most one more for what stood before the large element at that level.
-      expect(pieces.length).toBeLessThanOrEqual(2 + (2 * (text.length + ELEMENT_WEIGHT * elements)) / PIECE_BUDGET + MAX_NESTING);
+      expect(pieces.length).toBeLessThanOrEqual(2 + (2 * (text.length + ELEMENT_WEIGHT * LINK_ELEMENTS * elements)) / PIECE_BUDGET + MAX_NESTING);
     });
 
     it('keeps every character, in order, with no run of more than 30 marks', () => {

@@ -1,13 +1,13 @@
 import { Document, Element, isDomElement, isDomText, Text, type Node } from 'react-native-render-html';
 import { flattenDeepNesting } from './article_nesting';
-import { ELEMENT_WEIGHT, PIECE_BUDGET } from './article_piece_budget';
+import { ELEMENT_WEIGHT, LINK_ELEMENTS, PIECE_BUDGET } from './article_piece_budget';
 
 // An article is laid out in pieces, each on its own as the reader scrolls to it, so that no
 // article, however large or strange, holds the page up: the work of one piece is bounded
 // whatever the article holds (a million paragraphs, a word of a million letters, a letter under
 // a million marks). An article within one piece's budget is one piece, laid out as before.
 
-export { ELEMENT_WEIGHT, PIECE_BUDGET } from './article_piece_budget';
+export { ELEMENT_WEIGHT, LINK_ELEMENTS, PIECE_BUDGET } from './article_piece_budget';
 /** The most non-starters in a row that a text keeps before a grapheme joiner goes between them. */
 export const MAX_NON_STARTERS = 30;
 
@@ -48,14 +48,14 @@ export function articlePieces(document: Document): Document[] {
   });
 }
 
-/** Weighs every node under `root`, making its texts stream-safe on the way. Nesting is bounded by now. */
+/** Weighs every node under `root` (as the budget counts), making its texts stream-safe on the way. Nesting is bounded by now. */
 function weigh(root: Node, weights: Map<Node, number>): number {
   let weight = 0;
   if (isDomText(root)) {
     root.data = streamSafe(root.data);
     weight = root.data.length;
   } else if ('children' in root && Array.isArray(root.children)) {
-    weight = isDomElement(root) ? ELEMENT_WEIGHT : 0;
+    weight = isDomElement(root) ? ELEMENT_WEIGHT * (root.name === 'a' ? LINK_ELEMENTS : 1) : 0;
     for (const child of root.children as Node[]) weight += weigh(child, weights);
   }
   weights.set(root, weight);

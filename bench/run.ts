@@ -17,6 +17,7 @@ const BENCHMARKS: { title: string; file: string; exportName: string }[] = [
   { title: 'search under abuse (baseline: no search budget)', file: 'search_abuse', exportName: 'searchAbuseBenchmarks' },
   { title: 'favourites store (baseline: a kept-open connection)', file: 'db', exportName: 'dbBenchmarks' },
   { title: 'web app in Chromium (baseline: a blank Expo web app)', file: 'app', exportName: 'appBenchmarks' },
+  { title: 'hostile articles in Chromium (baseline: a catalogue article)', file: 'article', exportName: 'articleBenchmarks' },
 ];
 
 /** The module's named export, else its default export, else its only exported function. */
