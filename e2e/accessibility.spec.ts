@@ -411,7 +411,9 @@ test.describe('reading', () => {
 
     const layout = await article.evaluate((root, titleElement) => {
       const px = (value: string) => Number.parseFloat(value);
-      const texts = Array.from(root.querySelectorAll<HTMLElement>('div[dir="auto"]')).filter((element) => element.textContent?.trim());
+      // The article's own text: its pieces, not the title and the button row above them.
+      const pieces = Array.from(root.querySelectorAll<HTMLElement>('[data-testid="article-piece"]'));
+      const texts = pieces.flatMap((piece) => Array.from(piece.querySelectorAll<HTMLElement>('div[dir="auto"]'))).filter((element) => element.textContent?.trim());
       const styleOf = (element: Element) => getComputedStyle(element);
       // Headings are the renderer's elements for h1–h6: their text is bold and set larger.
       const body = texts.map(styleOf).map((style) => ({ size: px(style.fontSize), line: px(style.lineHeight), weight: style.fontWeight }));
@@ -435,7 +437,7 @@ test.describe('reading', () => {
         }
         longest = Math.max(longest, ...perLine.values());
       }
-      const box = root.getBoundingClientRect();
+      const box = pieces[0].getBoundingClientRect();
       return {
         bodySize,
         body,

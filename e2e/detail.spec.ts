@@ -172,6 +172,8 @@ test.describe('detail', () => {
       await openDetail(page, homeRows(page).first());
       const article = page.getByTestId('article');
       await expect(article.getByText(asWord(first)).first()).toBeVisible();
+      // A word longer than the line breaks at the line's end: the page is no wider than the screen.
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(page.viewportSize()?.width);
       // No piece holds more text than a piece's budget, whatever the article holds.
       const pieceTexts = () => article.getByTestId('article-piece').evaluateAll((pieces) => pieces.map((piece) => (piece.textContent ?? '').length));
       expect(Math.max(...(await pieceTexts()))).toBeLessThanOrEqual(PIECE_BUDGET);

@@ -1,5 +1,5 @@
 import { ReactElement, ReactNode, useMemo } from 'react';
-import { Platform, useWindowDimensions, View } from 'react-native';
+import { useWindowDimensions, View } from 'react-native';
 import { DomHandler } from 'domhandler';
 import { Parser } from 'htmlparser2';
 import {
@@ -102,7 +102,7 @@ interface LayoutProps {
 /** The reading styles and the one layout engine that every `HtmlView` inside it uses. */
 export function HtmlLayout({ textColor, children }: LayoutProps): ReactElement {
   const baseStyle = useMemo(
-    () => ({ fontSize: ARTICLE_TYPE.bodySize, lineHeight: ARTICLE_TYPE.lineHeight, color: textColor, ...BREAK_LONG_WORDS }),
+    () => ({ fontSize: ARTICLE_TYPE.bodySize, lineHeight: ARTICLE_TYPE.lineHeight, color: textColor }),
     [textColor],
   );
   return (
@@ -113,10 +113,6 @@ export function HtmlLayout({ textColor, children }: LayoutProps): ReactElement {
     </TRenderEngineProvider>
   );
 }
-
-// A word longer than the line breaks where the line ends (the web's overflow-wrap; the phones'
-// text layout breaks such a word by itself).
-const BREAK_LONG_WORDS = Platform.OS === 'web' ? ({ overflowWrap: 'anywhere' } as object) : {};
 
 interface Props {
   /** A parsed fragment (`parseHtml`), or a piece of one. */
