@@ -58,7 +58,8 @@ async function reflowFaults(page: Page): Promise<string[]> {
 /** The height of the article's scrolling area, as a share of the window's. */
 async function readingShare(page: Page): Promise<number> {
   return page.getByTestId('article').evaluate((article) => {
-    let area: HTMLElement | null = article.parentElement;
+    // The article's own list scrolls; where the whole frame scrolls, the frame's scroll holds it.
+    let area: HTMLElement | null = article as HTMLElement;
     while (area && !['auto', 'scroll'].includes(getComputedStyle(area).overflowY)) area = area.parentElement;
     return (area?.getBoundingClientRect().height ?? 0) / window.innerHeight;
   });
