@@ -5,8 +5,10 @@
 import type { ConsoleMessage, Page } from '@playwright/test';
 import {
   backButton,
+  closeTestAd,
   closeTestAdIfShown,
   contentRequest,
+  debugLine,
   drawer,
   drawerEntries,
   expectFavorites,
@@ -18,6 +20,7 @@ import {
   serverHome,
   settled,
   starFromHome,
+  testAd,
   type ItemJson,
 } from './reader_steps';
 import { expect, test } from './app_test';
@@ -44,9 +47,20 @@ async function enter(page: Page): Promise<void> {
   await closeTestAdIfShown(page);
 }
 
-/** Opens and leaves the first item, so that the app-wide interstitial has had its turn for a while. */
-async function spendInterstitial(page: Page): Promise<void> {
-  await openDetail(page, homeRows(page).first());
+/**
+ * Opens home, waits for its interstitial to load, and spends it on the first item, so that the
+ * app-wide interstitial stays away for a while. Opened before it has loaded, the first item shows
+ * none, and the ad would then come over a later screen and hold the focus that screen should take.
+ */
+async function openHomeAndSpendInterstitial(page: Page, appUrl: string): Promise<void> {
+  const adLoaded = debugLine(page, /^StandInInterstitial\(\d+\) loaded$/);
+  await openHome(page, appUrl);
+  await adLoaded;
+  const checked = debugLine(page, 'check : ');
+  await homeRows(page).first().click();
+  await expect(testAd(page)).toBeVisible();
+  await closeTestAd(page);
+  await checked;
   await backButton(page).click();
   await expect(homeList(page)).toBeInViewport();
 }
@@ -54,8 +68,7 @@ async function spendInterstitial(page: Page): Promise<void> {
 test('a screen opened by keyboard takes focus on its title, and back gives it to what opened it', async ({ page, appUrl }) => {
   const { homeItems, categories } = await serverHome(appUrl);
   const warnings = blockedAriaHidden(page);
-  await openHome(page, appUrl);
-  await spendInterstitial(page);
+  await openHomeAndSpendInterstitial(page, appUrl);
 
   // A home row, and the browser's back.
   await homeRows(page).nth(1).focus();
@@ -148,8 +161,7 @@ test('the removal dialog: only it is in the accessibility tree, and after a remo
 });
 
 test('focus rings are whole: none is clipped by the round box of its button', async ({ page, appUrl }) => {
-  await openHome(page, appUrl);
-  await spendInterstitial(page);
+  await openHomeAndSpendInterstitial(page, appUrl);
   await openDetail(page, homeRows(page).first());
   const clipped: string[] = [];
   for (const name of ['Back', 'Favorilere ekle', 'Paylaş']) {
