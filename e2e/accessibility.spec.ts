@@ -465,11 +465,12 @@ test('the article’s text and its title can be selected to be copied', async ({
   const { homeItems } = await serverHome(appUrl);
   await openHome(page, appUrl);
   await openDetail(page, homeRows(page).first());
-  const article = page.getByTestId('article');
-  await expect(article).toBeVisible();
   const selected = () => page.evaluate(() => window.getSelection()?.toString().replace(/\s+/g, ' ').trim() ?? '');
-  // A double click selects the word under it, as anywhere on a page.
-  const word = article.locator('div[dir="auto"]').filter({ hasText: /\S/ }).first();
+  // A double click selects the word under it, as anywhere on a page. The word is taken from the
+  // article's text itself: the article's list also holds the title and the category button, which
+  // come first while the text is still being laid out, and a double click there opens the category.
+  const word = page.getByTestId('article-piece').first().locator('div[dir="auto"]').filter({ hasText: /\S/ }).first();
+  await expect(word).toBeVisible();
   await word.dblclick({ position: { x: 12, y: 10 } });
   expect((await selected()).length).toBeGreaterThan(1);
   expect((await word.innerText()).replace(/\s+/g, ' ')).toContain(await selected());
