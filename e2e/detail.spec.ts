@@ -188,11 +188,17 @@ test.describe('detail', () => {
           return scroller?.scrollTop ?? 0;
         });
       if (toTheEnd) {
+        // A few pieces are laid out a scroll: reaching the end takes a scroll per few pieces, as
+        // many as the article has, however busy the machine.
+        test.setTimeout(180_000);
         await expect
-          .poll(async () => {
-            await scrollToEnd();
-            return article.getByText(asWord(last)).last().isVisible();
-          }, 'the last words show once the article is scrolled to its end')
+          .poll(
+            async () => {
+              await scrollToEnd();
+              return article.getByText(asWord(last)).last().isVisible();
+            },
+            { message: 'the last words show once the article is scrolled to its end', timeout: 150_000, intervals: [100] },
+          )
           .toBe(true);
       } else {
         const before = await scrollToEnd();
