@@ -145,7 +145,9 @@ test.describe('the page at every size', () => {
     test.describe(`${viewport.width}×${viewport.height}`, () => {
       test.use({ viewport: { width: viewport.width, height: viewport.height }, hasTouch: viewport.hasTouch, isMobile: viewport.isMobile });
 
-      test('the page is as wide as the screen, the background covers it, and the share notice shows on screen', async ({ page, appUrl }) => {
+      test('the page is as wide as the screen, the background covers it, and the share notice shows on screen', async ({ page, context, appUrl }) => {
+        // The notice that the text was copied: a browser that asks before writing the clipboard is told yes.
+        await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(appUrl).origin });
         await openHome(page, appUrl);
         await expectFits(page, viewport);
         await openDetail(page, homeRows(page).first());
