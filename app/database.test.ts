@@ -266,6 +266,16 @@ describe('parseItemId', () => {
     ['9007199254740993', 9007199254740993n],
     ['9223372036854775807', 9223372036854775807n],
     ['-9223372036854775808', -9223372036854775808n],
+    ['7.0', 7n],
+    ['7.', 7n],
+    ['1e3', 1000n],
+    ['1E+3', 1000n],
+    ['1.5e1', 15n],
+    ['-.5e1', -5n],
+    ['-0.0', 0n],
+    [' 1e3\n', 1000n],
+    ['9007199254740993.0', 9007199254740992n],
+    ['1e18', 1000000000000000000n],
   ])('reads %j as %p, the integer SQLite stores for that id', async (text, value) => {
     expect(parseItemId(text)).toBe(value);
     // The same text inserted is found under the parsed integer.
@@ -282,16 +292,57 @@ describe('parseItemId', () => {
     ['7x', 'a tail after the digits'],
     ['7 7', 'a blank inside'],
     ['--7', 'two signs'],
-    ['7.0', 'a fraction (SQLite would store 7)'],
-    ['1e3', 'an exponent (SQLite would store 1000)'],
+    ['7.5', 'a fraction'],
+    ['.5', 'a fraction without its integer part'],
+    ['1e-3', 'an exponent that leaves a fraction'],
+    ['1e19', 'an exponent past the 64-bit range'],
+    ['9223372036854775807.0', 'a real that rounds to 2^63'],
+    ['-9223372036854775808.0', 'the smallest integer written as a real'],
+    ['1e', 'an exponent without digits'],
+    ['.', 'a point alone'],
+    ['Infinity', 'a word JavaScript reads as a number'],
     ['0x10', 'hex'],
     ['\u00a07', 'a blank SQLite does not skip'],
     ['١٢', 'non-ASCII digits'],
     ['9223372036854775808', 'one past the largest'],
     ['-9223372036854775809', 'one below the smallest'],
-  ])('refuses %j (%s)', (text) => {
+  ])('refuses %j (%s), as SQLite does', async (text) => {
     expect(() => parseItemId(text)).toThrow(ItemIdError);
     expect(() => parseItemId(text)).toThrow(JSON.stringify(text));
+    await expect(new MyDatabase().insert(item(text))).rejects.toMatchObject({ code: 'SQLITE_MISMATCH' });
+  });
+
+  it('agrees with the table on every text of a seeded mix of numbers, signs, points, exponents and blanks', () => {
+    const random = seededRandom(29);
+    const parts = ['0', '7', '1', '9', '00', '12', '.', '.', '5', 'e', 'E', '+', '-', ' ', '\t', '3', '999999999', 'x'];
+    const texts = Array.from({ length: 3000 }, () =>
+      Array.from({ length: 1 + Math.floor(random() * 7) }, () => parts[Math.floor(random() * parts.length)]).join(''),
+    );
+    const db = new Database(':memory:');
+    db.defaultSafeIntegers(true);
+    try {
+      db.exec(CREATE_FAVORITES);
+      const insert = db.prepare("INSERT OR REPLACE INTO favorites(id, title, catID, catTitle) VALUES (?, 't', '1', 'c') RETURNING CAST(id AS TEXT) AS id");
+      const stored = (text: string) => {
+        try {
+          return BigInt((insert.get(text) as { id: string }).id);
+        } catch {
+          return 'refused';
+        }
+      };
+      const parsed = (text: string) => {
+        try {
+          return parseItemId(text);
+        } catch {
+          return 'refused';
+        }
+      };
+      const disagreements = texts.filter((text) => stored(text) !== parsed(text));
+      expect(disagreements).toEqual([]);
+      expect(texts.filter((text) => parsed(text) !== 'refused').length).toBeGreaterThan(300);
+    } finally {
+      db.close();
+    }
   });
 });
 

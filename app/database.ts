@@ -2,11 +2,10 @@
 // file, runs its one statement and closes it again; MyDatabase itself holds nothing.
 import { debugLog } from '../platform/log';
 import type { SqlParam, SqliteConnection, SqlRow } from '../platform/sqlite';
-import { sqliteDriver } from '../platform/sqlite';
 import { Item } from './model';
+import { StoreFile, type SchemaStep } from './store_file';
 
 export const DATABASE_FILE = 'orsa.db';
-export const SCHEMA_VERSION = 1;
 // Phones already hold files made by exactly this statement, AUTO_INCREMENT column and all.
 export const CREATE_FAVORITES =
   'Create table favorites(id INTEGER PRIMARY KEY, AUTO_INCREMENT, title TEXT, catID INTEGER, catTitle TEXT)';
@@ -29,122 +28,52 @@ export const STATEMENTS = { check: SELECT_BY_ID, list: SELECT_ALL, insert: INSER
 
 const MIN_ID = -(2n ** 63n);
 const MAX_ID = 2n ** 63n - 1n;
-// SQLite's own blanks (sqlite3Isspace); JavaScript's trim() would take more than SQLite does.
-const ITEM_ID = /^[ \t\n\v\f\r]*([+-]?[0-9]+)[ \t\n\v\f\r]*$/;
+// The blanks SQLite skips around a number (sqlite3Isspace); JavaScript's trim() takes more.
+const BLANKS = /^[ \t\n\v\f\r]*|[ \t\n\v\f\r]*$/g;
+const INTEGER_TEXT = /^[+-]?[0-9]+$/;
+// SQLite's real literal: digits with an optional point, or a point and digits, then an optional exponent.
+const REAL_TEXT = /^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE][+-]?[0-9]+)?$/;
 
-/** An item id that does not spell a 64-bit signed integer. */
+/** An item id that the favourites table cannot store. */
 export class ItemIdError extends Error {
   constructor(readonly id: string) {
-    super(`Item id ${JSON.stringify(id)} is not a whole decimal number between ${MIN_ID} and ${MAX_ID}`);
+    super(`Item id ${JSON.stringify(id)} is not a number the favourites table stores as an integer between ${MIN_ID} and ${MAX_ID}`);
     this.name = 'ItemIdError';
   }
 }
 
 /**
- * The integer an item id spells, exactly. Takes what SQLite's INTEGER PRIMARY KEY stores as that
- * same integer when the text is inserted: decimal digits with an optional sign, leading zeros and
- * blanks around ("007", " +7 " are 7). Refuses everything else: the empty text, fractions and
- * exponents ("7.0", "1e3"), hex, other characters, and numbers outside the 64-bit range.
+ * The integer the favourites table stores for an item id, exactly as SQLite's INTEGER PRIMARY KEY
+ * turns the inserted text into one; refuses every text SQLite refuses (datatype mismatch).
+ * Decimal digits with an optional sign, leading zeros and blanks around ("007", " +7 " are 7) are
+ * that integer. A real literal is read as SQLite reads it, into a double, and stored when that
+ * double is a whole number strictly inside the 64-bit range ("7.0" is 7, "1e3" is 1000,
+ * "9007199254740993.0" is 9007199254740992); "7.5", "1e-3", "1e19" and -2^63 written as a real
+ * are refused. So are the empty
+ * text, hex, other characters, and integer digits outside the 64-bit range.
  */
 export function parseItemId(id: string): bigint {
-  const match = ITEM_ID.exec(id);
-  if (!match) throw new ItemIdError(id);
-  const value = BigInt(match[1]);
-  if (value < MIN_ID || value > MAX_ID) throw new ItemIdError(id);
-  return value;
-}
-
-let directory: Promise<string> | undefined;
-
-/** The database directory, asked of the platform on the first open of the run and then reused. */
-function databaseDirectory(): Promise<string> {
-  if (!directory) {
-    directory = sqliteDriver.databaseDirectory().then((answer) => {
-      if (answer === null) throw new Error('The platform gives no directory for the app database');
-      return answer;
-    });
-    // A failed answer is asked for again next time.
-    directory.catch(() => {
-      directory = undefined;
-    });
+  const text = id.replace(BLANKS, '');
+  if (INTEGER_TEXT.test(text)) {
+    const value = BigInt(text);
+    if (value < MIN_ID || value > MAX_ID) throw new ItemIdError(id);
+    return value;
   }
-  return directory;
-}
-
-// Operations run one at a time in call order, each one's open, statement and close finishing
-// before the next one opens: no statement is cut off by another operation's close, and a list
-// called after a delete sees the delete. The queue belongs to the file, not to a MyDatabase.
-let queueTail: Promise<unknown> = Promise.resolve();
-
-function inTurn<T>(work: () => Promise<T>): Promise<T> {
-  const result = queueTail.then(work);
-  queueTail = result.catch(() => undefined);
-  return result;
+  if (REAL_TEXT.test(text)) {
+    // JavaScript reads a decimal literal to the nearest double, as SQLite does.
+    const real = Number(text);
+    if (Number.isInteger(real) && real > -(2 ** 63) && real < 2 ** 63) return BigInt(real);
+  }
+  throw new ItemIdError(id);
 }
 
 /**
- * Runs one operation's statement on a connection of its own, opened by `open`, and closes it,
- * even when the statement fails (a failure of the close itself is not reported). `beforeClose`
- * sees the statement's rows while the file is still open.
+ * The favourites file's schema steps: the first makes the table (version 0 to 1). A later version
+ * adds its step here, after the ones before it; files at version 1 then take only the new step.
  */
-function withFile<T>(
-  open: () => Promise<SqliteConnection>,
-  statement: (connection: SqliteConnection) => Promise<T>,
-  beforeClose?: (result: T) => void,
-): Promise<T> {
-  return inTurn(async () => {
-    const connection = await open();
-    try {
-      const result = await statement(connection);
-      beforeClose?.(result);
-      return result;
-    } finally {
-      await closeQuietly(connection);
-    }
-  });
-}
+export const FAVORITES_STEPS: readonly SchemaStep[] = [(connection) => connection.run(CREATE_FAVORITES)];
 
-async function closeQuietly(connection: SqliteConnection): Promise<void> {
-  try {
-    await connection.close();
-  } catch {
-    // A close that fails has nothing left to tell the caller.
-  }
-}
-
-async function userVersion(connection: SqliteConnection): Promise<number> {
-  const [row] = await connection.all('PRAGMA user_version');
-  return Number(row?.user_version ?? 0);
-}
-
-/** A new file gets its table and version inside one exclusive transaction. */
-async function setUp(connection: SqliteConnection): Promise<void> {
-  await connection.run('BEGIN EXCLUSIVE');
-  try {
-    // Another process may have set the file up since the first look.
-    if ((await userVersion(connection)) === 0) {
-      await connection.run(CREATE_FAVORITES);
-      await connection.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-    }
-    await connection.run('COMMIT');
-  } catch (error) {
-    await connection.run('ROLLBACK').catch(() => undefined);
-    throw error;
-  }
-}
-
-/** Opens the file, creating it with its table on first use. */
-async function openFile(): Promise<SqliteConnection> {
-  const connection = await sqliteDriver.open(await databaseDirectory(), DATABASE_FILE);
-  try {
-    // 1 is the table as made above; a higher version is a newer app's file, left as it is.
-    if ((await userVersion(connection)) === 0) await setUp(connection);
-  } catch (error) {
-    await closeQuietly(connection);
-    throw error;
-  }
-  return connection;
-}
+const file = new StoreFile(DATABASE_FILE, FAVORITES_STEPS);
 
 /** Debug text of rows: JSON, with 64-bit integers as their digits. */
 function rowsText(rows: readonly SqlRow[]): string {
@@ -158,12 +87,12 @@ export class MyDatabase {
    * it, in its turn, and closes what it opened; the screens never call it.
    */
   loaddb(): Promise<SqliteConnection> {
-    return openFile();
+    return file.open();
   }
 
   /** Whether the table holds a row with this id. */
   async check(id: bigint): Promise<boolean> {
-    const rows = await withFile(() => this.loaddb(), (connection) => connection.all(SELECT_BY_ID, [id]));
+    const rows = await file.inTurn(() => this.loaddb(), (connection) => connection.all(SELECT_BY_ID, [id]));
     const result = rows.length >= 1;
     debugLog('check : ' + rowsText(rows) + ' ||| ' + result);
     return result;
@@ -171,7 +100,7 @@ export class MyDatabase {
 
   /** Every favourite, highest id first. */
   async list(): Promise<Item[]> {
-    const rows = await withFile(() => this.loaddb(), (connection) => connection.all(SELECT_ALL));
+    const rows = await file.inTurn(() => this.loaddb(), (connection) => connection.all(SELECT_ALL));
     const items = rows.map((row) => Item.fromRow(row));
     debugLog('liste ' + JSON.stringify(items.map((item) => item.toMap())));
     return items;
@@ -184,7 +113,7 @@ export class MyDatabase {
   async insert(item: Item): Promise<void> {
     const { id, title, catID, catTitle } = item.toMap();
     const params: SqlParam[] = [id, title, catID, catTitle];
-    await withFile(
+    await file.inTurn(
       () => this.loaddb(),
       (connection) => connection.all(INSERT, params),
       (rows) => debugLog('ekle ' + String(rows[0]?.id)),
@@ -193,6 +122,6 @@ export class MyDatabase {
 
   /** Removes the row with this id; no such row is no error. */
   async delete(id: bigint): Promise<void> {
-    await withFile(() => this.loaddb(), (connection) => connection.run(DELETE_BY_ID, [id]));
+    await file.inTurn(() => this.loaddb(), (connection) => connection.run(DELETE_BY_ID, [id]));
   }
 }

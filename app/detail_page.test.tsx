@@ -356,6 +356,36 @@ describe('favourite star', () => {
     expect(screen.queryByLabelText('Favorilerden çıkar')).toBeNull();
   });
 
+  it.each<[string, bigint]>([
+    ['7.0', 7n],
+    ['1e3', 1000n],
+    [' 12 ', 12n],
+  ])('an id the table stores although it is written %j: the star reads, fills and clears the row of %p', async (id, stored) => {
+    const shown = item({ id });
+    try {
+      const { state, services } = await openLoaded(shown);
+      await tap('Favorilere ekle');
+      await storeSettled();
+      expect(storedIds()).toEqual([String(stored)]);
+
+      // Another screen of the same item finds it stored.
+      const again = await pushDetail(shown, services);
+      await storeSettled();
+      await nextFrame();
+      expect(again.isFavorite).toBe(true);
+
+      await act(async () => again.setFavorite(again.data));
+      await storeSettled();
+      await nextFrame();
+      expect(again.isFavorite).toBe(false);
+      expect(storedIds()).toEqual([]);
+      expect(state.isFavorite).toBe(true);
+      expect(log.lines.filter((line) => line.startsWith('setFavorite : ') || line.startsWith('Unhandled error'))).toEqual([]);
+    } finally {
+      await new MyDatabase().delete(stored);
+    }
+  });
+
   it('an item whose id is no integer: the star goes back to what the store holds, and taps never throw', async () => {
     const { state } = await openLoaded(item({ id: 'abc' }));
     expect(log.lines.filter((line) => line.startsWith('Unhandled error: ItemIdError'))).toHaveLength(1);
