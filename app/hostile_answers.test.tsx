@@ -126,7 +126,9 @@ describe('detail', () => {
     await waitFor(() => expect(screen.getByLabelText('Favorilerden çıkar')).toBeTruthy());
     const expected = outcome(entry.effect);
     if (expected === 'article') {
-      await waitFor(() => expect(shows(new RegExp(GOOD_ARTICLE_MARK)) || shows(/^(42|null|false)$/)).toBe(true), LONG);
+      // A "data" of another type is shown as its JSON: a number, null, false, or (on an engine that
+      // writes them that deep) the nested arrays' brackets.
+      await waitFor(() => expect(shows(new RegExp(GOOD_ARTICLE_MARK)) || shows(/^(42|null|false)$/) || shows(/^\[{100}/)).toBe(true), LONG);
     } else if (expected === 'error') {
       await waitFor(() => expect(shows(ERROR_TEXT)).toBe(true), LONG);
     } else {

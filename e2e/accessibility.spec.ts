@@ -8,6 +8,7 @@ import {
   contentRequest,
   drawer,
   drawerEntries,
+  drawerOpened,
   expectFavorites,
   homeList,
   homeRows,
@@ -16,7 +17,6 @@ import {
   openFavorites,
   openHome,
   serverHome,
-  settled,
   starFromHome,
   tapToOpen,
   type ItemJson,
@@ -147,8 +147,7 @@ test.describe('keyboard', () => {
     await page.keyboard.press('Tab');
     expect((await focused(page)).name).toBe('Menü');
     await page.keyboard.press('Enter');
-    await expect(drawer(page)).toBeInViewport();
-    await settled(drawer(page));
+    await drawerOpened(page);
 
     expect(await focused(page)).toMatchObject({ role: 'button', name: 'Favoriler', inDrawer: true });
     // Round the drawer and back to its first entry; the page behind is out of reach.

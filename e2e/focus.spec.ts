@@ -9,8 +9,8 @@ import {
   closeTestAdIfShown,
   contentRequest,
   debugLine,
-  drawer,
   drawerEntries,
+  drawerOpened,
   expectFavorites,
   homeList,
   homeRows,
@@ -18,7 +18,6 @@ import {
   openFavorites,
   openHome,
   serverHome,
-  settled,
   starFromHome,
   testAd,
   type ItemJson,
@@ -82,7 +81,7 @@ test('a screen opened by keyboard takes focus on its title, and back gives it to
   // A drawer entry, and the top bar's arrow by keyboard.
   await page.getByRole('button', { name: 'Menü' }).focus();
   await page.keyboard.press('Enter');
-  await settled(drawer(page));
+  await drawerOpened(page);
   const entry = drawerEntries(page).filter({ hasText: categories[1].title });
   await entry.focus();
   await enter(page);

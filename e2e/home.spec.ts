@@ -7,16 +7,22 @@ test.describe('splash and home', () => {
     const { homeItems } = await serverHome(appUrl);
     expect(homeItems.length).toBeGreaterThan(1);
 
-    const started = performance.now();
+    // The page's clock moves only when the test moves it, so the splash's timing is read on it, not
+    // raced against a loaded machine.
+    await page.clock.install();
     await page.goto(appUrl);
     const splash = page.getByTestId('splash');
     await expect(splash).toHaveCSS('background-color', 'rgb(0, 0, 0)');
-    // The logo is still fully transparent: the fade starts about 2 s after start.
+    // The logo is still fully transparent: the fade starts 2 s after start.
     await expect(page.getByTestId('fade')).toHaveCSS('opacity', '0');
+    await page.clock.runFor(1_900);
+    await expect(page.getByTestId('fade')).toHaveCSS('opacity', '0');
+    // Home replaces the splash 4 s after start, not before.
+    await page.clock.runFor(1_900);
+    await expect(splash).toBeVisible();
+    await page.clock.resume();
 
     await expect(homeList(page)).toBeVisible({ timeout: 20_000 });
-    // Home replaces the splash about 4 s after start (measured loosely from the navigation).
-    expect(performance.now() - started).toBeGreaterThan(3_000);
     await expect(splash).toHaveCount(0);
 
     const expected = homeItems.map((item) => `${item.title ?? ''}${item.category ?? ''}`);

@@ -49,26 +49,25 @@ export function drawer(page: Page): Locator {
   return page.getByTestId('home-drawer');
 }
 
-/** Waits until the element stops moving (a slide-in or page transition has ended). */
-export async function settled(locator: Locator): Promise<void> {
-  let last = '';
-  await expect
-    .poll(
-      async () => {
-        const box = JSON.stringify(await locator.boundingBox());
-        const still = box === last && box !== 'null';
-        last = box;
-        return still;
-      },
-      { intervals: [100] },
-    )
-    .toBe(true);
+/** The drawer's place once its slide has ended: "open" or "closed", else "opening" or "closing". */
+function drawerPlace(page: Page): Promise<string | null> {
+  return page.locator('[data-drawer]').getAttribute('data-drawer');
+}
+
+/** Waits until the drawer has stopped sliding, and tells whether it is open. */
+export async function drawerSettled(page: Page): Promise<boolean> {
+  await expect.poll(() => drawerPlace(page)).toMatch(/^(open|closed)$/);
+  return (await drawerPlace(page)) === 'open';
+}
+
+/** Waits until the drawer has slid open (after a tap or a key that opens it). */
+export async function drawerOpened(page: Page): Promise<void> {
+  await expect(page.locator('[data-drawer]')).toHaveAttribute('data-drawer', 'open');
 }
 
 export async function openDrawer(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Menü' }).click();
-  await expect(drawer(page)).toBeInViewport();
-  await settled(drawer(page));
+  await drawerOpened(page);
 }
 
 export function drawerEntries(page: Page): Locator {
@@ -160,9 +159,8 @@ export async function starFromHome(page: Page, index: number): Promise<void> {
 
 /** From home, opens the favourites screen through the drawer and waits for its content. */
 export async function openFavorites(page: Page): Promise<void> {
-  // The drawer stays open under the screens it opened; a closed one lies left of the screen.
-  const box = await drawer(page).boundingBox();
-  if (box === null || box.x < 0) await openDrawer(page);
+  // The drawer stays open under the screens it opened; one closed by Escape may still be sliding shut.
+  if (!(await drawerSettled(page))) await openDrawer(page);
   await tapToOpen(page, drawerEntries(page).filter({ hasText: 'Favoriler' }));
   await expect(page.getByText('Favoriler', { exact: true }).filter({ visible: true }).first()).toBeVisible();
   await expect(page.getByTestId('spinner').filter({ visible: true })).toHaveCount(0);

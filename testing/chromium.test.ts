@@ -24,6 +24,7 @@ describe('finding the system Chromium', () => {
     ['a folder named chromium is no browser', (dir) => ({ PATH: path.join(dir, 'c') }), 'c/chromium-browser'],
     ['chromium comes before chromium-browser', (dir) => ({ PATH: [path.join(dir, 'c'), path.join(dir, 'b')].join(':') }), 'b/chromium'],
     ['CHROMIUM_PATH wins over PATH', (dir) => ({ PATH: path.join(dir, 'b'), CHROMIUM_PATH: path.join(dir, 'mine', 'chrome') }), 'mine/chrome'],
+    ['CHROMIUM_PATH=packaged passes over the one on PATH', (dir) => ({ PATH: path.join(dir, 'b'), CHROMIUM_PATH: 'packaged' }), null],
   ])('%s', (_name, env, expected) => {
     file('a/chromium', 0o644);
     file('b/chromium', 0o755);

@@ -22,6 +22,8 @@ export const CHROMIUM_ARGS = [
 
 type Env = Record<string, string | undefined>;
 
+const PACKAGED = 'packaged';
+
 export interface ChromiumLaunchOptions {
   executablePath: string;
   args: string[];
@@ -37,9 +39,14 @@ function isExecutable(file: string): boolean {
   }
 }
 
-/** CHROMIUM_PATH if set (it must be an executable file), else `chromium` or `chromium-browser` on PATH, else null. */
+/**
+ * CHROMIUM_PATH if set (it must be an executable file), else `chromium` or `chromium-browser` on PATH, else
+ * null. CHROMIUM_PATH=packaged asks for the packaged one whatever the system has, as a newcomer's machine
+ * without a Chromium would run (CI does, so a timing that holds only on another build cannot land).
+ */
 export function systemChromium(env: Env = process.env): string | null {
   const configured = env.CHROMIUM_PATH;
+  if (configured === PACKAGED) return null;
   if (configured) {
     if (!isExecutable(configured)) throw new Error(`CHROMIUM_PATH=${configured} is not an executable file`);
     return configured;

@@ -1,5 +1,5 @@
 import { useIsFocused } from '@react-navigation/native';
-import { ComponentProps, ReactElement, ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
+import { ComponentProps, ReactElement, ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { List, useTheme } from 'react-native-paper';
@@ -86,6 +86,10 @@ export function DrawerPage({
   const drawerRef = useRef<View>(null);
   const pageRef = useRef<View>(null);
   const opener = useRef<unknown>(null);
+  // Where the drawer's last slide ended: until it has, the drawer is still moving, and whatever reads
+  // its place (a browser test) must wait rather than take a sliding drawer for an open or a closed one.
+  const [slidOpen, setSlidOpen] = useState(open);
+  const place = open === slidOpen ? (open ? 'open' : 'closed') : open ? 'opening' : 'closing';
 
   useEffect(() => {
     const page = pageRef.current;
@@ -109,11 +113,12 @@ export function DrawerPage({
         open={open}
         onOpen={() => pageKey.openDrawer()}
         onClose={() => pageKey.closeDrawer()}
+        onTransitionEnd={(closing) => setSlidOpen(!closing)}
         drawerType="front"
         drawerStyle={[{ elevation: DRAWER_ELEVATION, backgroundColor: theme.colors.elevation.level1 }, drawerWidth !== null && { width: drawerWidth }]}
         overlayAccessibilityLabel="Çekmeceyi kapat"
         renderDrawerContent={() => (
-          <View ref={drawerRef} style={styles.fill} role="dialog" aria-modal={open} aria-label={DRAWER_NAME}>
+          <View ref={drawerRef} style={styles.fill} role="dialog" aria-modal={open} aria-label={DRAWER_NAME} {...drawerPlace(place)}>
             {drawer}
           </View>
         )}
@@ -124,6 +129,13 @@ export function DrawerPage({
       </Drawer>
     </View>
   );
+}
+
+type DrawerPlace = 'open' | 'closed' | 'opening' | 'closing';
+
+/** The drawer's place as a data attribute of the page (`data-drawer`); react-native-web writes `dataSet` out. */
+function drawerPlace(place: DrawerPlace): object {
+  return { dataSet: { drawer: place } };
 }
 
 /** A row of the drawer: a button named by its text, with an optional leading icon (`left`, as the list row takes it). */
