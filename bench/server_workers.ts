@@ -23,8 +23,9 @@ async function startCommandLine(workers: number, catalogueFile: string): Promise
   // Compiled, as `npm run server` runs it.
   const child = spawn(process.execPath, [buildServer()], {
     cwd: REPOSITORY,
-    // One load generator is one client: its rate and connections are not what is measured.
-    env: { ...process.env, WORKERS: String(workers), PORT: '0', CATALOGUE: catalogueFile, WEB_ROOT: '', RATE_LIMIT: '0', CONNECTIONS_PER_ADDRESS: '0' },
+    // One load generator is one client: its rate and connections are not what is measured, and with
+    // every limit off the workers take its connections in turn (else all would go to one worker).
+    env: { ...process.env, WORKERS: String(workers), PORT: '0', CATALOGUE: catalogueFile, WEB_ROOT: '', RATE_LIMIT: '0', CONNECTIONS_PER_ADDRESS: '0', SEARCH_BUDGET: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let output = '';

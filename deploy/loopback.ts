@@ -10,7 +10,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_CATALOGUE_FILE, DEFAULT_WEB_ROOT } from '../server/paths';
-import { nginxSite } from './nginx_site';
+import { nginxSite, replicaBackstop, type SiteLimits } from './nginx_site';
 
 const REPOSITORY = path.resolve(__dirname, '..');
 const BROTLI_MODULE = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
@@ -60,6 +60,8 @@ export interface Replica {
 export interface ReplicaSettings {
   /** More environment for the server (limits, TRUST_PROXY, ...). */
   env?: Record<string, string>;
+  /** The site's per-client limits (the server's defaults when not given). */
+  siteLimits?: SiteLimits;
 }
 
 function startReplica(dir: string, index: number, catalogueFile: string, settings: ReplicaSettings): Promise<Replica> {
@@ -87,6 +89,8 @@ function startReplica(dir: string, index: number, catalogueFile: string, setting
           ACCESS_LOG: '0',
           // nginx's address: its X-Forwarded-For names the client.
           TRUST_PROXY: '127.0.0.1',
+          // The site holds each client to its share; the replicas' own limits are a loose backstop.
+          ...replicaBackstop(settings.siteLimits),
           ...settings.env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -196,7 +200,13 @@ export async function startLoopbackDeployment(options: {
     const port = await freePort();
     fs.writeFileSync(
       path.join(dir, 'velmora.conf'),
-      nginxSite({ listen: `127.0.0.1:${port}`, webRoot: options.webRoot, replicas: replicas.map((replica) => replica.address), brotli }),
+      nginxSite({
+        listen: `127.0.0.1:${port}`,
+        webRoot: options.webRoot,
+        replicas: replicas.map((replica) => replica.address),
+        brotli,
+        clientLimits: options.replicaSettings?.siteLimits,
+      }),
     );
     fs.writeFileSync(path.join(dir, 'nginx.conf'), mainConfig(dir, brotli));
     const binary = nginxBinary();

@@ -117,28 +117,60 @@ describe('the web build from nginx', () => {
   });
 });
 
-describe('the client’s address behind nginx', () => {
+describe('each client’s share, kept once for the site by nginx', () => {
   let deployment: LoopbackDeployment;
+  // Eight at once, then one a minute (nginx's slowest rate): a client's whole share within a test is eight.
+  const siteLimits = { requestsPerWindow: 1, rateWindowMs: 60_000, burst: 8, connectionsPerAddress: 64 };
   beforeAll(async () => {
-    deployment = await startLoopbackDeployment({
-      replicas: 1,
-      catalogueFile: oldCatalogue,
-      webRoot,
-      replicaSettings: { env: { RATE_LIMIT: '3', RATE_WINDOW: '3600' } },
-    });
+    deployment = await startLoopbackDeployment({ replicas: 3, catalogueFile: oldCatalogue, webRoot, replicaSettings: { siteLimits } });
   });
   afterAll(() => deployment?.close());
 
-  it('each client gets its own share, whatever X-Forwarded-For it sends', async () => {
-    const home = (from: string, headers: Record<string, string> = {}) =>
-      request(`${deployment.url}/dualar/`, { method: 'POST', headers: { 'content-type': 'text/plain', ...headers }, body: '{"module":"home"}', localAddress: from }).then((answer) => answer.status);
+  const home = (from: string, headers: Record<string, string> = {}, agentOf = agent) =>
+    new Promise<Answer>((resolve, reject) => {
+      const req = http.request(`${deployment.url}/dualar/`, { method: 'POST', headers: { 'content-type': 'text/plain', ...headers }, agent: agentOf, localAddress: from }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end('{"module":"home"}');
+    });
+  const count = (statuses: number[]) => ({ ok: statuses.filter((status) => status === 200).length, refused: statuses.filter((status) => status === 429).length });
+
+  it.each<[string, number, number, string, string]>([
+    ['one kept-alive connection', 1, 24, '127.0.0.20', '127.0.0.21'],
+    ['16 connections at once', 16, 2, '127.0.0.22', '127.0.0.23'],
+  ])('holds a client on %s to its whole share through 3 replicas, and another client to its own', async (_case, connections, perConnection, first, second) => {
+    for (const from of [first, second]) {
+      const own = new http.Agent({ keepAlive: true, maxSockets: connections });
+      try {
+        const statuses = await Promise.all(
+          Array.from({ length: connections }, async () => {
+            const got: number[] = [];
+            for (let sent = 0; sent < perConnection; sent += 1) got.push((await home(from, {}, own)).status);
+            return got;
+          }),
+        );
+        expect(count(statuses.flat())).toEqual({ ok: 8, refused: connections * perConnection - 8 });
+      } finally {
+        own.destroy();
+      }
+    }
+  });
+
+  it('refuses in the content API’s error format, and a client cannot pass for another by naming it', async () => {
     const statuses: number[] = [];
-    for (let at = 0; at < 4; at++) statuses.push(await home('127.0.0.2'));
-    expect(statuses).toEqual([200, 200, 200, 429]);
-    // Another client is served; the first cannot pass for another by naming it.
-    expect(await home('127.0.0.3')).toBe(200);
-    expect(await home('127.0.0.2', { 'x-forwarded-for': '127.0.0.4' })).toBe(429);
-    expect(await home('127.0.0.4')).toBe(200);
+    for (let at = 0; at < 9; at++) statuses.push((await home('127.0.0.24')).status);
+    expect(statuses).toEqual([...Array(8).fill(200), 429]);
+    const refused = await home('127.0.0.24', { 'x-forwarded-for': '127.0.0.25' });
+    expect(refused.status).toBe(429);
+    expect(refused.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(refused.headers['retry-after']).toBe('1');
+    expect(refused.headers['access-control-allow-origin']).toBe('*');
+    expect(JSON.parse(refused.body.toString('utf8'))).toEqual({ status: false, error: expect.any(String) });
+    expect((await home('127.0.0.25')).status).toBe(200);
   });
 });
 
@@ -146,7 +178,8 @@ describe('three replicas under a steady load', () => {
   let deployment: LoopbackDeployment;
   beforeAll(async () => {
     // The load is one client: no per-client limit.
-    deployment = await startLoopbackDeployment({ replicas: 3, catalogueFile: oldCatalogue, webRoot, replicaSettings: { env: { RATE_LIMIT: '0' } } });
+    const siteLimits = { requestsPerWindow: 0, rateWindowMs: 10_000, burst: 1, connectionsPerAddress: 0 };
+    deployment = await startLoopbackDeployment({ replicas: 3, catalogueFile: oldCatalogue, webRoot, replicaSettings: { siteLimits } });
   });
   afterAll(() => deployment?.close());
 

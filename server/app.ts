@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import http, { STATUS_CODES } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
@@ -95,6 +97,11 @@ export interface StartOptions {
   limitEvents?: LimitEvents;
   /** Counts requests and what the catalogue is, for a metrics server (metrics.ts). */
   metrics?: boolean;
+  /**
+   * Takes its connections from whoever calls `accept` (a cluster's primary) instead of a port of
+   * its own; `host` and `port` are then unused.
+   */
+  handedConnections?: boolean;
 }
 
 export interface RunningServer {
@@ -102,7 +109,30 @@ export interface RunningServer {
   url: string;
   /** What it counts, when asked to. */
   metrics: ServerMetrics | null;
+  /** Serves a connection accepted elsewhere (with `handedConnections`). */
+  accept(socket: Socket): void;
   close(): Promise<void>;
+}
+
+/**
+ * Serves a connection accepted elsewhere as if the server had accepted it: counted as its own
+ * (as net.Server does for what it accepts), so that a clean close waits for its request.
+ */
+function adopt(server: http.Server, socket: Socket): void {
+  const counted = server as http.Server & { _connections: number };
+  counted._connections += 1;
+  Object.assign(socket, { server, _server: server });
+  server.emit('connection', socket);
+}
+
+/**
+ * Where a server that is handed its connections listens, so that node:http runs its time-out
+ * checks and its clean close as for any server: a socket nobody else can reach (on Linux one
+ * with no file).
+ */
+function privateSocketPath(): string {
+  const name = `velmora-${process.pid}-${Math.random().toString(36).slice(2)}`;
+  return process.platform === 'linux' ? `\0${name}` : path.join(os.tmpdir(), `${name}.sock`);
 }
 
 /** Starts the content server (and the web app, when there is a build) and resolves once it listens. */
@@ -115,7 +145,8 @@ export async function startServer(options: StartOptions, limits: ServerLimits = 
   const metrics = options.metrics ? new ServerMetrics(() => catalogue) : null;
   const app = await buildApp(catalogue, { webRoot, logger: options.logger ?? false, limits, limitEvents: options.limitEvents, metrics });
   try {
-    await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8080, backlog: limits.listenBacklog });
+    if (options.handedConnections) await app.listen({ path: privateSocketPath(), exclusive: true });
+    else await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8080, backlog: limits.listenBacklog });
   } catch (error) {
     await app.close();
     catalogue.close();
@@ -123,10 +154,12 @@ export async function startServer(options: StartOptions, limits: ServerLimits = 
   }
   // A new file under the catalogue's name is served from then on, without a restart.
   catalogue.watch();
-  const { address, port } = app.server.address() as AddressInfo;
+  const bound = app.server.address();
+  const { address, port } = typeof bound === 'string' || bound === null ? { address: '', port: 0 } : (bound as AddressInfo);
   return {
-    url: `http://${address.includes(':') ? `[${address}]` : address}:${port}`,
+    url: typeof bound === 'string' ? '' : `http://${address.includes(':') ? `[${address}]` : address}:${port}`,
     metrics,
+    accept: (socket) => adopt(app.server, socket),
     close: () => app.close().then(() => catalogue.close()),
   };
 }

@@ -1,13 +1,13 @@
 import net from 'node:net';
 import { DEFAULT_LIMITS, startServer, type RunningServer, type ServerLimits } from './app';
-import { addressKey, ClientLimiter, DEFAULT_CLIENT_LIMITS, forwardedClient, parseTrustProxy, workerShare, type ClientLimits } from './client_limits';
+import { addressKey, ClientLimiter, DEFAULT_CLIENT_LIMITS, forwardedClient, parseTrustProxy, workerSlot, type ClientLimits } from './client_limits';
 import { isListeningLine, startCommandLine } from './testing/cluster_process';
 import { buildFixtureCatalogue, temporaryDir } from './testing/fixture_catalogue';
 import { rawBody, rawExchange, rawRequest } from './testing/raw_http';
 
 // One client above its share is refused while another is served. Clients are told apart by
-// their loopback address (127.0.0.2, 127.0.0.3, ...), as on a real network; the rate window is
-// long enough that it never slides within a test.
+// their loopback address (127.0.0.2, 127.0.0.3, ...), as on a real network; the rate is slow
+// enough that nothing refills within a test, so a client gets its burst and no more.
 
 const RATE = 5;
 const CONNECTIONS = 3;
@@ -24,7 +24,7 @@ beforeAll(() => {
 afterAll(() => tmp?.remove());
 
 async function withServer(share: Partial<ClientLimits>, run: (server: RunningServer) => Promise<void>, limits: Partial<ServerLimits> = {}): Promise<void> {
-  const perClient = { ...DEFAULT_LIMITS.perClient, requestsPerWindow: RATE, rateWindowMs: 600_000, connectionsPerAddress: CONNECTIONS, ...share };
+  const perClient = { ...DEFAULT_LIMITS.perClient, requestsPerWindow: RATE, rateWindowMs: 600_000, burst: RATE, connectionsPerAddress: CONNECTIONS, ...share };
   const server = await startServer({ port: 0, catalogueFile, webRoot: null }, { ...DEFAULT_LIMITS, ...limits, perClient });
   try {
     await run(server);
@@ -43,7 +43,7 @@ describe('request rate per client', () => {
       const refused = await homeFrom(server, '127.0.0.2');
       expect(refused.status).toBe(429);
       expect(refused.text.toLowerCase()).toContain('content-type: application/json; charset=utf-8');
-      // When the window will have slid far enough (the sliding window's own tests say how far).
+      // When the bucket will hold a request again (the rate's own tests say when).
       expect(refused.text.toLowerCase()).toMatch(/\r\nretry-after: [1-9]\d*\r\n/);
       expect(JSON.parse(rawBody(refused))).toEqual({ status: false, error: expect.any(String) });
       // Any path counts alike.
@@ -76,7 +76,7 @@ describe('request rate per client', () => {
 
   it('tells the limits of every 429 it answers', async () => {
     const refused: string[] = [];
-    const perClient = { ...DEFAULT_LIMITS.perClient, requestsPerWindow: 1, rateWindowMs: 600_000 };
+    const perClient = { ...DEFAULT_LIMITS.perClient, requestsPerWindow: 1, rateWindowMs: 600_000, burst: 1 };
     const server = await startServer({ port: 0, catalogueFile, webRoot: null, limitEvents: { requestRefused: () => refused.push('429') } }, { ...DEFAULT_LIMITS, perClient });
     try {
       expect([(await homeFrom(server, '127.0.0.13')).status, (await homeFrom(server, '127.0.0.13')).status]).toEqual([200, 429]);
@@ -87,7 +87,7 @@ describe('request rate per client', () => {
   });
 });
 
-describe('the sliding window', () => {
+describe('the rate', () => {
   /** A limiter on a clock the test sets. */
   function limiterAt(limits: Partial<ClientLimits>) {
     const clock = { now: 0 };
@@ -95,44 +95,61 @@ describe('the sliding window', () => {
     return { clock, limiter, admitted: (count: number) => Array.from({ length: count }, () => limiter.admitKey('a')).filter(Boolean).length };
   }
 
-  afterEach(() => jest.restoreAllMocks());
-
-  it('admits no more than the limit in any window, across the edge of a fixed one', () => {
-    const { clock, limiter, admitted } = limiterAt({ requestsPerWindow: 10, rateWindowMs: 10_000 });
+  it.each<[string, Partial<ClientLimits>, [number, number, number][]]>([
+    // [case, limits, [at, asked, admitted]...]: a bucket of `burst` that fills at the rate.
+    ['the burst at once, then one each interval', { requestsPerWindow: 10, rateWindowMs: 10_000, burst: 5 }, [[0, 10, 5], [999, 5, 0], [1_000, 5, 1], [3_500, 5, 2], [4_000, 5, 1]]],
+    ['a pause fills the bucket, never beyond the burst', { requestsPerWindow: 10, rateWindowMs: 10_000, burst: 5 }, [[0, 5, 5], [2_000, 5, 2], [60_000, 20, 5]]],
+    ['a burst of one is an even pace', { requestsPerWindow: 2, rateWindowMs: 1_000, burst: 1 }, [[0, 3, 1], [499, 3, 0], [500, 3, 1], [1_000, 3, 1]]],
+    ['an interval of no whole number of ms, kept exactly', { requestsPerWindow: 3, rateWindowMs: 10, burst: 1 }, [[0, 2, 1], [3, 2, 0], [4, 2, 1], [7, 2, 0], [8, 2, 1]]],
+    ['three a millisecond, three at once', { requestsPerWindow: 3, rateWindowMs: 1, burst: 3 }, [[0, 5, 3], [1, 5, 3], [2, 5, 3]]],
+  ])('%s', (_case, limits, steps) => {
+    const { clock, limiter, admitted } = limiterAt(limits);
     try {
-      clock.now = 9_900;
-      expect(admitted(10)).toBe(10);
-      // A fixed window would start again at 10,000 and admit ten more within 200 ms.
-      clock.now = 10_100;
-      expect(admitted(10)).toBe(0);
-      // Half of the ten have slid out of the last 10 s by 15,000 (as the window before counts by its overlap).
-      clock.now = 15_000;
-      expect(admitted(10)).toBe(5);
-      clock.now = 30_000;
-      expect(admitted(20)).toBe(10);
+      for (const [at, asked, expected] of steps) {
+        clock.now = at;
+        expect([at, admitted(asked)]).toEqual([at, expected]);
+      }
     } finally {
       limiter.close();
     }
   });
 
-  it.each<[string, [number, number][], number, number]>([
-    // [case, requests admitted [at, how many], asked at, seconds]: ten in 10 s.
-    ['a full window, asked at once', [[0, 10]], 0, 11],
-    ['a full window, asked half-way', [[0, 10]], 5_000, 6],
-    ['a window filled half by the one before', [[0, 10], [15_000, 5]], 15_000, 1],
-  ])('tells when the client may send again: %s', (_case, sends, at, seconds) => {
-    const { clock, limiter, admitted } = limiterAt({ requestsPerWindow: 10, rateWindowMs: 10_000 });
+  it.each<[string, number]>([
+    ['at the start of a window', 0],
+    ['at 0.9 of a window', 9_000],
+    ['anywhere', 4_321],
+  ])('holds 10 s of hammering begun %s to the rate and the burst', (_case, start) => {
+    // 1,000 per 10 s with 100 at once: a request each millisecond for 10 s gets the 100 and one each 10 ms.
+    const { clock, limiter } = limiterAt({ requestsPerWindow: 1_000, rateWindowMs: 10_000, burst: 100 });
     try {
-      for (const [sentAt, count] of sends) {
-        clock.now = sentAt;
-        expect(admitted(count)).toBe(count);
+      const admittedAt: number[] = [];
+      for (let at = start; at < start + 10_000; at += 1) {
+        clock.now = at;
+        if (limiter.admitKey('a')) admittedAt.push(at);
       }
-      clock.now = at;
+      expect(admittedAt.length).toBe(100 + 999);
+      // And in any 1 s of it, at most the burst and a second's rate.
+      for (let from = 0, to = 0; from < admittedAt.length; from += 1) {
+        while (to < admittedAt.length && admittedAt[to] < admittedAt[from] + 1_000) to += 1;
+        expect(to - from).toBeLessThanOrEqual(100 + 100);
+      }
+    } finally {
+      limiter.close();
+    }
+  });
+
+  it.each<[string, Partial<ClientLimits>, number, number]>([
+    // [case, limits, requests at 0, seconds the next must wait, asked at 0]
+    ['one each second, the burst spent', { requestsPerWindow: 10, rateWindowMs: 10_000, burst: 10 }, 10, 1],
+    ['one each 10 minutes', { requestsPerWindow: 1, rateWindowMs: 600_000, burst: 1 }, 1, 600],
+    ['an interval of a third of 10 s, rounded up', { requestsPerWindow: 3, rateWindowMs: 10_000, burst: 2 }, 2, 4],
+  ])('tells when the client may send again: %s', (_case, limits, sent, seconds) => {
+    const { clock, limiter, admitted } = limiterAt(limits);
+    try {
+      expect(admitted(sent)).toBe(sent);
       expect(limiter.admitKey('a')).toBe(false);
       expect(limiter.retryAfterSeconds('a')).toBe(seconds);
-      clock.now = at + seconds * 1000 - 1;
-      expect(limiter.admitKey('a')).toBe(false);
-      clock.now = at + seconds * 1000;
+      clock.now = seconds * 1000;
       expect(limiter.admitKey('a')).toBe(true);
     } finally {
       limiter.close();
@@ -140,7 +157,7 @@ describe('the sliding window', () => {
   });
 
   it('forgets the longest-known clients rather than grow without bound', () => {
-    const { limiter } = limiterAt({ requestsPerWindow: 1, rateWindowMs: 600_000 });
+    const { limiter } = limiterAt({ requestsPerWindow: 1, rateWindowMs: 600_000, burst: 1 });
     try {
       expect(limiter.admitKey('first')).toBe(true);
       expect(limiter.admitKey('first')).toBe(false);
@@ -195,14 +212,14 @@ describe('client keys', () => {
     expect(() => parseTrustProxy(text)).toThrow(RangeError);
   });
 
-  it.each<[number, number, number]>([
-    [256, 1, 256],
-    [256, 4, 64],
-    [1000, 3, 334],
-    [0, 8, 0],
-  ])('a share of %d over %d workers is %d each', (share, workers, part) => {
-    const limits = workerShare({ ...DEFAULT_CLIENT_LIMITS, connectionsPerAddress: share, requestsPerWindow: share }, workers);
-    expect([limits.connectionsPerAddress, limits.requestsPerWindow]).toEqual([part, part]);
+  it('puts every connection of one client with one worker, and spreads clients over the workers', () => {
+    // One client: an IPv4 address written alone or mapped, every address of one IPv6 /64.
+    for (const same of [['127.0.0.7', '::ffff:127.0.0.7'], ['2001:db8:1:2::1', '2001:db8:1:2:ffff::9']]) {
+      expect(new Set(same.map((address) => workerSlot(address, 4))).size).toBe(1);
+    }
+    const counts = [0, 0, 0, 0];
+    for (let client = 0; client < 4_000; client += 1) counts[workerSlot(`10.${client >> 16}.${(client >> 8) & 255}.${client & 255}`, 4)] += 1;
+    for (const count of counts) expect(count).toBeGreaterThan(800);
   });
 });
 
@@ -319,25 +336,28 @@ describe('connections', () => {
     await withServer(
       { requestsPerWindow: 0, connectionsPerAddress: 0 },
       async (server) => {
-        const idle = await heldConnection(server, '127.0.0.25');
-        const silent = await Promise.all(Array.from({ length: 5 }, () => silentConnection(server, '127.0.0.26')));
+        // Half of the total held by connections that have sent a request: the pressure lasts
+        // however late the server takes the silent ones, so each is closed once it is old enough.
+        const held = await Promise.all(Array.from({ length: 5 }, () => heldConnection(server, '127.0.0.25')));
+        const silent = await Promise.all(Array.from({ length: 4 }, () => silentConnection(server, '127.0.0.26')));
         await Promise.all(silent.map(({ closed }) => closed));
-        expect(idle.destroyed).toBe(false);
-        destroyAll([idle]);
+        expect(held.map((socket) => socket.destroyed)).toEqual(Array(5).fill(false));
+        destroyAll(held);
       },
       { maxConnections: 10, pressuredFirstByteMs: 200, keepAliveTimeoutMs: 600_000, idleTimeoutMs: 600_000 },
     );
   });
 });
 
-/** Statuses of `count` home requests sent one after another on one kept-alive connection. */
-function statusesOnOneConnection(url: string, count: number): Promise<number[]> {
+const KEPT_HOME = rawRequest('POST', '/dualar/', { body: '{"module":"home"}', headers: { 'content-type': 'text/plain; charset=utf-8', connection: 'keep-alive' } });
+
+/** Statuses of `count` requests (home by default) sent one after another on one kept-alive connection. */
+function statusesOnOneConnection(url: string, count: number, localAddress?: string, request = KEPT_HOME): Promise<number[]> {
   const { hostname, port } = new URL(url);
-  const request = rawRequest('POST', '/dualar/', { body: '{"module":"home"}', headers: { 'content-type': 'text/plain; charset=utf-8', connection: 'keep-alive' } });
   return new Promise((resolve, reject) => {
     const statuses: number[] = [];
     let pending = '';
-    const socket = net.connect({ host: hostname, port: Number(port) }, () => socket.write(request));
+    const socket = net.connect({ host: hostname, port: Number(port), localAddress }, () => socket.write(request));
     socket.setEncoding('latin1');
     socket.on('data', (chunk: string) => {
       pending += chunk;
@@ -360,12 +380,34 @@ function statusesOnOneConnection(url: string, count: number): Promise<number[]> 
 describe('in a cluster', () => {
   jest.setTimeout(60_000);
 
-  it('each worker holds a client to its share divided by the workers', async () => {
-    const server = await startCommandLine({ WORKERS: '2', CATALOGUE: catalogueFile, RATE_LIMIT: '4', RATE_WINDOW: '600', ACCESS_LOG: '0' });
+  const SEARCH = rawRequest('POST', '/dualar/', { body: '{"module":"search","query":"şükür"}', headers: { 'content-type': 'text/plain; charset=utf-8', connection: 'keep-alive' } });
+  /** The statuses of `perConnection` requests on each of `connections` kept-alive connections from `localAddress`, all at once. */
+  const sent = async (url: string, localAddress: string, connections: number, perConnection: number, request?: Buffer) =>
+    (await Promise.all(Array.from({ length: connections }, () => statusesOnOneConnection(url, perConnection, localAddress, request)))).flat();
+  const count = (statuses: number[]) => ({ ok: statuses.filter((status) => status === 200).length, refused: statuses.filter((status) => status === 429).length });
+
+  it.each<[string, number, number]>([
+    ['one kept-alive connection', 1, 24],
+    ['16 connections at once', 16, 2],
+  ])('holds a client on %s to its whole share with 4 workers, and another client to its own', async (_case, connections, perConnection) => {
+    // Eight at once, then one an hour: the whole share is eight, wherever the requests land.
+    const server = await startCommandLine({ WORKERS: '4', CATALOGUE: catalogueFile, RATE_LIMIT: '1', RATE_WINDOW: '3600', RATE_BURST: '8', SEARCH_BUDGET: '0', ACCESS_LOG: '0' });
     try {
       await server.lines(isListeningLine);
-      // One connection reaches one worker: half of four.
-      expect(await statusesOnOneConnection(server.url(), 3)).toEqual([200, 200, 429]);
+      expect(count(await sent(server.url(), '127.0.0.30', connections, perConnection))).toEqual({ ok: 8, refused: connections * perConnection - 8 });
+      expect(count(await sent(server.url(), '127.0.0.31', connections, perConnection))).toEqual({ ok: 8, refused: connections * perConnection - 8 });
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+  });
+
+  it('holds a client to its whole search budget with 4 workers, on 16 connections', async () => {
+    // A budget of 1 posting a second: the first search spends far more than 4 s of it.
+    const server = await startCommandLine({ WORKERS: '4', CATALOGUE: catalogueFile, RATE_LIMIT: '0', SEARCH_BUDGET: '1', ACCESS_LOG: '0' });
+    try {
+      await server.lines(isListeningLine);
+      expect(count(await sent(server.url(), '127.0.0.32', 16, 2, SEARCH))).toEqual({ ok: 1, refused: 31 });
     } finally {
       server.child.kill('SIGTERM');
       await server.exited;

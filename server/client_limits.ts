@@ -5,9 +5,13 @@ import net, { type Socket } from 'node:net';
 export interface ClientLimits {
   /** Open connections from one address (an IPv6 /64 is one address). */
   connectionsPerAddress: number;
-  /** Requests from one client in any window of `rateWindowMs` (a sliding window). */
+  /**
+   * A client's request rate: `requestsPerWindow` every `rateWindowMs` on average, with at most
+   * `burst` at once (a token bucket of `burst` that fills at that rate, kept exactly by GCRA).
+   */
   requestsPerWindow: number;
   rateWindowMs: number;
+  burst: number;
   /** Whose X-Forwarded-For is believed; by default nobody's, as anyone may send that header. */
   trustProxy: TrustProxy;
 }
@@ -34,11 +38,17 @@ export interface AddressRange {
 export const NO_PROXY: TrustProxy = { proxies: [], hops: 0 };
 const LOOPBACK: readonly AddressRange[] = [addressRange('127.0.0.0/8'), addressRange('::1')];
 
-/** Far above what one reader's app or browser sends (a few requests a screen, at most six connections). */
+/**
+ * A reader's screen is one or two requests and a search is sent when it is typed, so a reader
+ * averages a request every few seconds and opening the app takes a handful. 20 a second with 100
+ * at once holds about 200 readers behind one carrier address (CGNAT) reading at a request every
+ * 10 s, or 20 turning a screen a second, and 50 apps opening together.
+ */
 export const DEFAULT_CLIENT_LIMITS: ClientLimits = {
   connectionsPerAddress: 256,
-  requestsPerWindow: 1_000,
+  requestsPerWindow: 200,
   rateWindowMs: 10_000,
+  burst: 100,
   trustProxy: NO_PROXY,
 };
 
@@ -195,11 +205,13 @@ function connectionKey(socket: Tracked, trust: TrustProxy): string {
   return socket[KEY];
 }
 
-/** A client's requests in the current window and the one before, for the sliding window. */
+/**
+ * A client's theoretical arrival time (GCRA): when its bucket is full again. Kept in ms times
+ * `requestsPerWindow`, so that each request adds the whole number `rateWindowMs` and the edges
+ * are exact. An object changed in place: the request path makes nothing.
+ */
 interface RateCount {
-  window: number;
-  previous: number;
-  current: number;
+  full: number;
 }
 
 /** Clients counted at most; past that the longest-known are forgotten (a trusted proxy may name any number). */
@@ -229,8 +241,8 @@ export interface LimitEvents {
  * Holds each client to its share, in this process: connections over the per-address share or
  * the process's total make room by closing the oldest connection that has sent nothing (else
  * the oldest idle one) and are refused only when none is; requests over the rate are answered
- * 429 (by the caller). In a cluster each worker counts its own: the limits given here are a
- * worker's part of the whole (see `workerShare`).
+ * 429 (by the caller). In a cluster the primary hands all of an address's connections to one
+ * worker (see `workerSlot`), so each worker holds its clients to their whole share.
  */
 export class ClientLimiter {
   /** Every open connection, oldest first. */
@@ -238,6 +250,8 @@ export class ClientLimiter {
   private readonly byAddress = new Map<string, Set<Tracked>>();
   private readonly rates = new Map<string, RateCount>();
   private readonly timer: NodeJS.Timeout;
+  /** How far ahead of now a client's bucket may be full again, in the units of `RateCount`. */
+  private readonly tolerance: number;
 
   constructor(
     private readonly limits: ClientLimits,
@@ -245,7 +259,9 @@ export class ClientLimiter {
     private readonly events: LimitEvents = {},
     private readonly clock: () => number = Date.now,
   ) {
-    const beat = Math.max(100, Math.min(1_000, connections.pressuredFirstByteMs / 2 || 1_000, limits.rateWindowMs));
+    if (limits.requestsPerWindow > 0 && !(limits.burst >= 1)) throw new RangeError('a client\'s burst must be at least 1 request');
+    this.tolerance = (Math.max(1, limits.burst) - 1) * limits.rateWindowMs;
+    const beat = Math.max(100, Math.min(1_000, connections.pressuredFirstByteMs / 2 || 1_000));
     this.timer = setInterval(() => this.beat(), beat) as unknown as NodeJS.Timeout;
     this.timer.unref();
   }
@@ -283,45 +299,32 @@ export class ClientLimiter {
   admitKey(key: string): boolean {
     const limit = this.limits.requestsPerWindow;
     if (limit <= 0) return true;
-    const width = this.limits.rateWindowMs;
-    const now = this.clock();
-    const window = Math.floor(now / width);
+    const now = this.clock() * limit;
     let count = this.rates.get(key);
     if (count === undefined) {
       if (this.rates.size >= MOST_CLIENTS) this.forgetClients();
-      count = { window, previous: 0, current: 0 };
+      count = { full: now };
       this.rates.set(key, count);
-    } else if (count.window !== window) {
-      count.previous = count.window === window - 1 ? count.current : 0;
-      count.current = 0;
-      count.window = window;
     }
-    // The sliding window: the window before weighs as much as it still overlaps the last `width`
-    // ms (in whole numbers, times `width`, so that the edge is exact).
-    const overlap = width - (now - window * width);
-    if (count.previous * overlap + (count.current + 1) * width > limit * width) return false;
-    count.current += 1;
+    const from = count.full > now ? count.full : now;
+    // Admitted while the bucket holds a request: `burst` - 1 further intervals may be owed.
+    if (from - now > this.tolerance) return false;
+    count.full = from + this.limits.rateWindowMs;
     return true;
   }
 
   /** Whole seconds until `key` may send again (at least 1), for Retry-After. */
   retryAfterSeconds(key: string): number {
     const count = this.rates.get(key);
-    const width = this.limits.rateWindowMs;
     const limit = this.limits.requestsPerWindow;
     if (count === undefined || limit <= 0) return 1;
-    const now = this.clock();
-    const into = (now - count.window * width) / width;
-    // In this window the count falls as the window before slides away; else in the next one.
-    let wait: number;
-    if (count.current + 1 <= limit && count.previous > 0) {
-      const freeAt = 1 - (limit - 1 - count.current) / count.previous;
-      wait = (freeAt - into) * width;
-    } else {
-      const freeAt = count.current > 0 ? 1 - (limit - 1) / count.current : 0;
-      wait = (1 - into + freeAt) * width;
-    }
-    return Math.max(1, Math.ceil(wait / 1000));
+    const waitMs = (count.full - this.clock() * limit - this.tolerance) / limit;
+    return Math.max(1, Math.ceil(waitMs / 1000));
+  }
+
+  /** Connections open in this process. */
+  get openConnections(): number {
+    return this.open.size;
   }
 
   /** Clients whose requests are being counted. */
@@ -375,9 +378,9 @@ export class ClientLimiter {
       }
     }
     if (this.limits.requestsPerWindow > 0) {
-      // A client not heard from for two windows counts nothing any more.
-      const stale = Math.floor(this.clock() / this.limits.rateWindowMs) - 1;
-      for (const [key, count] of this.rates) if (count.window < stale) this.rates.delete(key);
+      // A client whose bucket is full again is as one never seen.
+      const now = this.clock() * this.limits.requestsPerWindow;
+      for (const [key, count] of this.rates) if (count.full <= now) this.rates.delete(key);
     }
   }
 
@@ -396,12 +399,18 @@ function isIdle(socket: Socket): boolean {
 }
 
 /**
- * One worker's part of a cluster's per-client limits: each worker counts only what reaches it,
- * and the cluster spreads connections over the workers in turn, so each holds a client to its
- * share divided by the workers (rounded up). A client that keeps a single connection therefore
- * gets one worker's part of the rate.
+ * The worker (of `slots`) that holds the client of a connection from `address`: every
+ * connection of one address key reaches the same one, so that it counts all of the client's
+ * requests and connections. FNV-1a over the key.
  */
-export function workerShare(limits: ClientLimits, workers: number): ClientLimits {
-  const part = (limit: number) => (limit <= 0 || workers <= 1 ? limit : Math.ceil(limit / workers));
-  return { ...limits, connectionsPerAddress: part(limits.connectionsPerAddress), requestsPerWindow: part(limits.requestsPerWindow) };
+export function workerSlot(address: string, slots: number): number {
+  const key = addressKey(address);
+  let hash = 0x811c9dc5;
+  for (let at = 0; at < key.length; at += 1) hash = Math.imul(hash ^ key.charCodeAt(at), 0x01000193);
+  return (hash >>> 0) % slots;
+}
+
+/** Whether a connection from `address` comes from one of the trusted proxies, which carry many clients. */
+export function fromTrustedProxy(address: string, trust: TrustProxy): boolean {
+  return trust.proxies.length > 0 && isTrusted(addressBytes(address), trust.proxies);
 }

@@ -1,8 +1,11 @@
-import cluster, { type Address, type Worker } from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
+import net, { type Socket } from 'node:net';
+import { fromTrustedProxy, workerSlot, type TrustProxy } from './client_limits';
 import { logEvent } from './event_log';
 
-// Several server processes on one port (node:cluster): the primary only keeps the workers
-// running; each worker is a whole server that opens the catalogue file itself.
+// Several server processes on one port (node:cluster): the primary keeps the workers running and
+// accepts their connections, handing each to a worker; each worker is a whole server that opens
+// the catalogue file itself.
 
 /** The first wait before starting a worker again after one ended before it listened twice in a row. */
 export const FIRST_RESTART_DELAY_MS = 250;
@@ -14,44 +17,98 @@ export function restartDelayMs(endedEarly: number): number {
   return Math.min(MOST_RESTART_DELAY_MS, FIRST_RESTART_DELAY_MS * 2 ** (endedEarly - 2));
 }
 
+/** Where the primary listens, and how it chooses the worker for a connection. */
+export interface Listening {
+  host: string;
+  port: number;
+  backlog: number;
+  /**
+   * Whether every connection of one client's address goes to the same worker, so that it holds
+   * the client's whole share (on when a per-client limit is); otherwise the workers take turns.
+   */
+  byClient: boolean;
+  /** Connections from these proxies carry many clients: the workers take turns with them. */
+  trustProxy: TrustProxy;
+}
+
+/** The message that hands a worker a connection (the socket goes with it), and the worker's word that it can take them. */
+export const HANDED = 'velmora connection';
+export const READY = 'velmora ready';
+
 /**
- * In the primary: starts `count` workers, says once where they listen, replaces any that ends
- * while the server runs, and on SIGTERM or SIGINT asks each to stop (it finishes the requests
- * under way and writes its log), then exits once all have ended.
+ * In the primary: starts `count` workers, listens once all can take connections and says once
+ * where, hands each connection to a worker (by `listening.byClient`), replaces any worker that
+ * ends while the server runs (in its place, so that its clients come back to it), and on SIGTERM
+ * or SIGINT stops listening and asks each to stop (it finishes the requests under way and writes
+ * its log), then exits once all have ended.
  */
-export function runPrimary(count: number): void {
+export function runPrimary(count: number, listening: Listening): void {
   let stopping = false;
-  // Whether any worker has listened: until then a worker that ends early shows a fault in the
+  // Whether any worker has been ready: until then a worker that ends early shows a fault in the
   // settings or the catalogue that every other would meet too.
   let served = false;
   let endedEarly = 0;
   const pending = new Set<NodeJS.Timeout>();
-  const listening = new WeakSet<Worker>();
-  let listeningAtFirst = 0;
-  const start = () => {
+  // The workers in their places; a place holds the clients whose address keys fall to it.
+  const places: (Worker | null)[] = Array<Worker | null>(count).fill(null);
+  const ready = new WeakSet<Worker>();
+  const placeOf = new WeakMap<Worker, number>();
+  let readyAtFirst = 0;
+  let turn = 0;
+  const server = net.createServer({ pauseOnConnect: true, noDelay: true }, (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const keyed = listening.byClient && !fromTrustedProxy(address, listening.trustProxy);
+    const from = keyed ? workerSlot(address, count) : (turn = (turn + 1) % count);
+    // A place whose worker is being replaced: the next one takes its clients meanwhile.
+    for (let step = 0; step < count; step += 1) {
+      const worker = places[(from + step) % count];
+      if (worker !== null && ready.has(worker) && worker.isConnected()) {
+        worker.send(HANDED, socket, (error: Error | null) => error && socket.destroy());
+        return;
+      }
+    }
+    socket.destroy();
+  });
+  server.on('error', (error: NodeJS.ErrnoException) => {
+    console.error(`PORT ${listening.port} on ${listening.host} cannot be listened on (${error.code ?? String(error)})`);
+    process.exitCode = 1;
+    stop();
+  });
+  const start = (place: number) => {
     const worker = cluster.fork();
+    places[place] = worker;
+    placeOf.set(worker, place);
     logEvent({ event: 'worker started', pid: worker.process.pid ?? null });
-    worker.once('listening', (address: Address) => {
-      listening.add(worker);
+    const onMessage = (message: unknown) => {
+      if (message !== READY) return;
+      worker.off('message', onMessage);
+      ready.add(worker);
       served = true;
       endedEarly = 0;
       logEvent({ event: 'worker listening', pid: worker.process.pid ?? null });
-      listeningAtFirst += 1;
-      if (listeningAtFirst === count) console.log(`Velmora listening on ${urlOf(address)} (${count} workers)`);
-    });
+      readyAtFirst += 1;
+      if (readyAtFirst === count && !stopping) {
+        server.listen({ host: listening.host, port: listening.port, backlog: listening.backlog }, () => {
+          console.log(`Velmora listening on ${urlOf(server.address() as net.AddressInfo)} (${count} workers)`);
+        });
+      }
+    };
+    worker.on('message', onMessage);
   };
   cluster.on('exit', (worker: Worker, code: number | null, signal: string | null) => {
+    const place = placeOf.get(worker) as number;
+    if (places[place] === worker) places[place] = null;
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(process.exitCode ?? 0);
       return;
     }
     logEvent({ event: 'worker ended', pid: worker.process.pid ?? null, code, signal });
-    if (listening.has(worker)) {
-      start();
+    if (ready.has(worker)) {
+      start(place);
       return;
     }
     if (!served) {
-      // Nothing has listened yet: the fault is in the settings or the catalogue, and another
+      // Nothing has been ready yet: the fault is in the settings or the catalogue, and another
       // would end alike. The server stops.
       process.exitCode = 1;
       stop();
@@ -59,17 +116,17 @@ export function runPrimary(count: number): void {
     }
     // The cluster has served, so the settings are sound: a replacement was killed or met a fault
     // of the moment (a catalogue file being replaced, no memory). It is started again, later
-    // each time while they keep ending before they listen.
+    // each time while they keep ending before they are ready.
     endedEarly += 1;
     const delay = restartDelayMs(endedEarly);
     if (delay === 0) {
-      start();
+      start(place);
       return;
     }
     logEvent({ event: 'worker start delayed', ms: delay, ended_before_listening: endedEarly });
     const timer = setTimeout(() => {
       pending.delete(timer);
-      start();
+      start(place);
     }, delay) as unknown as NodeJS.Timeout;
     pending.add(timer);
   });
@@ -79,13 +136,22 @@ export function runPrimary(count: number): void {
     for (const timer of pending) clearTimeout(timer);
     pending.clear();
     logEvent({ event: 'stopping', pid: process.pid });
+    if (server.listening) server.close();
     const workers = Object.values(cluster.workers ?? {});
     if (workers.length === 0) process.exit(process.exitCode ?? 0);
     for (const worker of workers) worker?.send(STOP);
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
-  for (let at = 0; at < count; at += 1) start();
+  for (let place = 0; place < count; place += 1) start(place);
+}
+
+/** In a worker: takes the connections the primary hands it into `accept`, and says it is ready for them. */
+export function takeConnections(accept: (socket: Socket) => void): void {
+  process.on('message', (message: unknown, socket?: Socket) => {
+    if (message === HANDED && socket !== undefined) accept(socket);
+  });
+  process.send?.(READY);
 }
 
 /** Like "http://127.0.0.1:8080", from where a worker listens. */

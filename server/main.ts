@@ -3,10 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { DEFAULT_LIMITS, startServer, type ServerLimits } from './app';
 import { CatalogueTextError } from './catalogue_texts';
-import { parseTrustProxy, workerShare, type ClientLimits } from './client_limits';
+import { parseTrustProxy, type ClientLimits } from './client_limits';
 import { CatalogueFileError } from './catalogue_reader';
-import { workerBudget } from './search_budget';
-import { runPrimary, stopOnSignal } from './cluster';
+import { runPrimary, stopOnSignal, takeConnections } from './cluster';
 import { buildCatalogue, ensureCatalogue } from './import';
 import { clusterScrape, reportToPrimary, serveMetrics, type MetricsServer, type ServerMetrics } from './metrics';
 import { DEFAULT_CATALOGUE_FILE, DEFAULT_SOURCE_DIR, DEFAULT_WEB_ROOT } from './paths';
@@ -17,12 +16,13 @@ import { DEFAULT_CATALOGUE_FILE, DEFAULT_SOURCE_DIR, DEFAULT_WEB_ROOT } from './
 //   texts; a CATALOGUE named without CATALOGUE_SOURCE is built only when missing), WEB_ROOT (dist;
 //   "" serves no web app), ACCESS_LOG ("0" turns the per-request log off), WORKERS (server
 //   processes on the port; the machine's available parallelism), and each client's share:
-//   CONNECTIONS_PER_ADDRESS (256), RATE_LIMIT requests per RATE_WINDOW seconds (1000 per 10),
-//   TRUST_PROXY (0: X-Forwarded-For is never read; a number: that many proxies on this machine;
-//   else the proxies' addresses or ranges, comma-separated), SEARCH_BUDGET (100000 postings a
-//   second that a client's searches may read, 4 s of it at once). A limit of 0 is off; with
-//   WORKERS=N each worker holds a client to 1/N of its share. METRICS_PORT (unset: none) serves
-//   Prometheus metrics on METRICS_HOST (127.0.0.1), summed over the workers.
+//   CONNECTIONS_PER_ADDRESS (256), RATE_LIMIT requests per RATE_WINDOW seconds (200 per 10) with
+//   RATE_BURST at once (100), TRUST_PROXY (0: X-Forwarded-For is never read; a number: that many
+//   proxies on this machine; else the proxies' addresses or ranges, comma-separated),
+//   SEARCH_BUDGET (100000 postings a second that a client's searches may read, 4 s of it at
+//   once). A limit of 0 is off; with WORKERS=N all of an address's connections go to one worker,
+//   which holds the client to its whole share. METRICS_PORT (unset: none) serves Prometheus
+//   metrics on METRICS_HOST (127.0.0.1), gathered over the workers.
 
 /** A whole number from the environment, or `fallback` when unset; anything else stops the start. */
 function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, range: [number, number] = [0, Number.MAX_SAFE_INTEGER]): number {
@@ -35,17 +35,18 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, ran
   return value;
 }
 
-/** The limits of one process; `workers` processes share each client's limits. */
-function limitsFromEnv(env: NodeJS.ProcessEnv, workers: number): ServerLimits {
+/** The limits of one process: in a cluster each holds its clients to their whole share. */
+function limitsFromEnv(env: NodeJS.ProcessEnv): ServerLimits {
   const share = DEFAULT_LIMITS.perClient;
   const whole: ClientLimits = {
     connectionsPerAddress: wholeNumber(env, 'CONNECTIONS_PER_ADDRESS', share.connectionsPerAddress),
     requestsPerWindow: wholeNumber(env, 'RATE_LIMIT', share.requestsPerWindow),
     rateWindowMs: wholeNumber(env, 'RATE_WINDOW', share.rateWindowMs / 1000, [1, 3600]) * 1000,
+    burst: wholeNumber(env, 'RATE_BURST', share.burst, [1, 1_000_000]),
     trustProxy: env.TRUST_PROXY ? parseTrustProxy(env.TRUST_PROXY) : share.trustProxy,
   };
   const searchBudget = { ...DEFAULT_LIMITS.searchBudget, workPerSecond: wholeNumber(env, 'SEARCH_BUDGET', DEFAULT_LIMITS.searchBudget.workPerSecond) };
-  return { ...DEFAULT_LIMITS, perClient: workerShare(whole, workers), searchBudget: workerBudget(searchBudget, workers) };
+  return { ...DEFAULT_LIMITS, perClient: whole, searchBudget };
 }
 
 function workersFromEnv(env: NodeJS.ProcessEnv): number {
@@ -85,9 +86,9 @@ async function serve(env: NodeJS.ProcessEnv, catalogueFile: string): Promise<voi
   const host = env.HOST || '127.0.0.1';
   const port = wholeNumber(env, 'PORT', 8080, [0, 65535]);
   const webRoot = env.WEB_ROOT === '' ? null : (env.WEB_ROOT ?? DEFAULT_WEB_ROOT);
-  const workers = cluster.isWorker ? workersFromEnv(env) : 1;
   const metricsAt = metricsAddress(env);
-  const server = await startServer({ host, port, catalogueFile, webRoot, logger: env.ACCESS_LOG !== '0', metrics: metricsAt !== null }, limitsFromEnv(env, workers));
+  const handedConnections = cluster.isWorker;
+  const server = await startServer({ host, port, catalogueFile, webRoot, logger: env.ACCESS_LOG !== '0', metrics: metricsAt !== null, handedConnections }, limitsFromEnv(env));
   let metricsServer: MetricsServer | null = null;
   if (server.metrics !== null && metricsAt !== null) {
     // In a cluster the primary serves the sum over the workers; a single process serves its own.
@@ -95,7 +96,8 @@ async function serve(env: NodeJS.ProcessEnv, catalogueFile: string): Promise<voi
     else metricsServer = await startMetrics(metricsAt, () => (server.metrics as ServerMetrics).registry.metrics());
   }
   // In a cluster the primary says it once, for all its workers.
-  if (!cluster.isWorker) console.log(`Velmora listening on ${server.url} (1 worker)`);
+  if (handedConnections) takeConnections(server.accept);
+  else console.log(`Velmora listening on ${server.url} (1 worker)`);
   stopOnSignal(() => Promise.all([server.close(), metricsServer?.close()]).then(() => undefined));
 }
 
@@ -107,8 +109,8 @@ async function main(): Promise<void> {
   }
   const workers = workersFromEnv(env);
   // Every setting is checked before anything starts, so a bad one stops the server at once.
-  wholeNumber(env, 'PORT', 8080, [0, 65535]);
-  limitsFromEnv(env, workers);
+  const port = wholeNumber(env, 'PORT', 8080, [0, 65535]);
+  const limits = limitsFromEnv(env);
   metricsAddress(env);
   const catalogueFile = prepareCatalogue(env);
   const webRoot = env.WEB_ROOT === '' ? null : (env.WEB_ROOT ?? DEFAULT_WEB_ROOT);
@@ -122,7 +124,9 @@ async function main(): Promise<void> {
   process.env.WORKERS = String(workers);
   const metricsAt = metricsAddress(env);
   if (metricsAt !== null) await startMetrics(metricsAt, clusterScrape());
-  runPrimary(workers);
+  const { perClient, searchBudget } = limits;
+  const byClient = perClient.requestsPerWindow > 0 || perClient.connectionsPerAddress > 0 || searchBudget.workPerSecond > 0;
+  runPrimary(workers, { host: env.HOST || '127.0.0.1', port, backlog: limits.listenBacklog, byClient, trustProxy: perClient.trustProxy });
 }
 
 main().catch((error: unknown) => {

@@ -18,7 +18,7 @@ beforeAll(async () => {
   buildCatalogue(writeMarkedSource(tmp.dir, 'eski', 2), catalogueFile);
   // A rate of 3 requests a minute per client: each case sends from a loopback address of its own,
   // the case of the 429s from 127.0.0.2.
-  server = await startServer({ port: 0, catalogueFile, webRoot: null, metrics: true }, { ...DEFAULT_LIMITS, perClient: { ...DEFAULT_LIMITS.perClient, requestsPerWindow: 3, rateWindowMs: 60_000 } });
+  server = await startServer({ port: 0, catalogueFile, webRoot: null, metrics: true }, { ...DEFAULT_LIMITS, perClient: { ...DEFAULT_LIMITS.perClient, requestsPerWindow: 3, rateWindowMs: 60_000, burst: 3 } });
 });
 afterAll(async () => {
   await server?.close();

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { DEFAULT_LIMITS, startServer, type RunningServer } from './app';
 import { CatalogueReader } from './catalogue_reader';
 import { buildSyntheticCatalogue } from './import';
-import { SEARCH_BASE_COST, SearchBudgets, workerBudget, type SearchBudget } from './search_budget';
+import { SEARCH_BASE_COST, SearchBudgets, type SearchBudget } from './search_budget';
 import { temporaryDir } from './testing/fixture_catalogue';
 import { rawBody, rawExchange, rawRequest } from './testing/raw_http';
 
@@ -50,11 +50,6 @@ describe('SearchBudgets', () => {
     budgets.charge('a', 1e12);
     expect(budgets.enabled).toBe(false);
     expect(budgets.waitSeconds('a')).toBe(0);
-  });
-
-  it('gives each of N workers 1/N of the rate, the burst in seconds the same', () => {
-    expect(workerBudget(budget, 4)).toEqual({ workPerSecond: 2_500, burstSeconds: 2 });
-    expect(workerBudget(budget, 1)).toEqual(budget);
   });
 });
 

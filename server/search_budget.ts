@@ -26,10 +26,6 @@ export const SEARCH_BASE_COST = 1_000;
 /** Clients whose buckets are kept at most; beyond that full buckets are dropped, then the oldest. */
 const MOST_CLIENTS = 100_000;
 
-/** One worker's part of a budget, when `workers` processes each hold a client to theirs. */
-export function workerBudget(budget: SearchBudget, workers: number): SearchBudget {
-  return workers <= 1 ? budget : { ...budget, workPerSecond: budget.workPerSecond / workers };
-}
 
 interface Bucket {
   /** Work the client may still spend, as of `at`; below 0 while it is in debt. */
