@@ -7,7 +7,7 @@ import { setDatabaseDirectory } from '../platform/sqlite.node';
 import { captureLog } from '../testing/log_capture';
 import { CREATE_FAVORITES, DATABASE_FILE, ItemIdError, MyDatabase, parseItemId } from './database';
 import { Item } from './model';
-import { seededRandom } from '../server/seeded_random';
+import { seededRandom } from '../testing/seeded_random';
 import { startOnStore, type StoreOperation } from '../testing/store_operations';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'favorites-'));

@@ -22,7 +22,7 @@ import { promisify } from 'node:util';
 import { serverHome } from '../e2e/reader_steps';
 import { buildWebApp, launchChromium, REPO_ROOT, startContentServer, type RunningServer } from '../e2e/browser_run';
 import { buildWeb } from '../scripts/build_web';
-import { precompressTree } from '../server/build_compression';
+import { precompressTree } from '../server/http/build_compression';
 import { biggestContributors } from './bundle_modules';
 import { formatTable, median, type BenchRow } from './table';
 

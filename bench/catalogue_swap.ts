@@ -6,7 +6,7 @@
 //   npx tsx bench/catalogue_swap.ts
 import fs from 'node:fs';
 import path from 'node:path';
-import { CATALOGUE_CHECK_MS } from '../server/catalogue_swap';
+import { CATALOGUE_CHECK_MS } from '../server/store/catalogue_swap';
 import { event, killCommandLine, startCommandLine } from '../server/testing/cluster_process';
 import { OUT_DIR, repositoryCatalogue, syntheticCatalogue } from './server_measure';
 import { formatTable, median, type BenchRow } from './table';

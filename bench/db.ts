@@ -12,7 +12,7 @@ import { Item } from '../app/model';
 import { setLogSink } from '../platform/log';
 import type { SqliteConnection } from '../platform/sqlite';
 import { setDatabaseDirectory, sqliteDriver } from '../platform/sqlite.node';
-import { seededRandom } from '../server/seeded_random';
+import { seededRandom } from '../testing/seeded_random';
 import { startOnStore, type StoreOperation } from '../testing/store_operations';
 import { median, type BenchRow } from './table';
 

@@ -7,12 +7,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { CatalogueReader } from '../server/catalogue_reader';
-import { htmlText } from '../server/html_text';
-import { seededRandom } from '../server/seeded_random';
-import { SYNTHETIC_STEMS } from '../server/synthetic_catalogue';
+import { CatalogueReader } from '../server/store/catalogue_reader';
+import { htmlText } from '../server/store/html_text';
+import { seededRandom } from '../testing/seeded_random';
+import { SYNTHETIC_STEMS } from '../server/testing/synthetic_catalogue';
 import { forkServer } from '../server/testing/server_process';
-import { foldedWords, foldTurkish } from '../server/turkish_search';
+import { foldedWords, foldTurkish } from '../server/search/turkish_search';
 import { LOAD_GENERATOR_SEARCH, OUT_DIR, repositoryCatalogue, sequentialLatency, syntheticCatalogue } from './server_measure';
 import { formatTable, median, type BenchRow } from './table';
 

@@ -6,7 +6,7 @@
 // spent their bursts.
 //   npx tsx bench/search_abuse.ts
 import http from 'node:http';
-import { DEFAULT_SEARCH_BUDGET } from '../server/search_budget';
+import { DEFAULT_SEARCH_BUDGET } from '../server/limits/search_budget';
 import { forkServer, type ServerProcess } from '../server/testing/server_process';
 import { COSTLY, percentile, realisticQueries } from './search';
 import { syntheticCatalogue, TEXT_PLAIN } from './server_measure';

@@ -3,7 +3,7 @@
 // the bare node:http server as the baseline. Every failure counts: connection errors,
 // time-outs and any status but 200.
 //   npx tsx bench/server_load.ts [seconds]
-import { CatalogueReader } from '../server/catalogue_reader';
+import { CatalogueReader } from '../server/store/catalogue_reader';
 import { forkServer } from '../server/testing/server_process';
 import { hammer, LOAD_GENERATOR_LIMITS, LOAD_GENERATOR_SEARCH, repositoryCatalogue, type Throughput } from './server_measure';
 import { formatTable, type BenchRow } from './table';

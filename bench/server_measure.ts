@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import { CatalogueReader } from '../server/catalogue_reader';
-import { buildCatalogue, buildSyntheticCatalogue } from '../server/import';
+import { CatalogueReader } from '../server/store/catalogue_reader';
+import { buildCatalogue, buildSyntheticCatalogue } from '../server/store/import';
 import { DEFAULT_SOURCE_DIR } from '../server/paths';
 
 export const OUT_DIR = path.join(__dirname, '.out');

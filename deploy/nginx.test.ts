@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { startServer, type RunningServer } from '../server/app';
-import { precompressTree } from '../server/build_compression';
+import { startServer, type RunningServer } from '../server/http/app';
+import { precompressTree } from '../server/http/build_compression';
 import { buildFixtureCatalogue, temporaryDir, type FixtureItem } from '../server/testing/fixture_catalogue';
 import { startLoopbackDeployment, type LoopbackDeployment, type Replica } from './loopback';
 

@@ -9,10 +9,10 @@
 // Render it again after each web build: the page's policy carries the hashes of its inline scripts.
 import fs from 'node:fs';
 import path from 'node:path';
-import { API_HEADERS } from '../server/app';
-import { DEFAULT_CLIENT_LIMITS, type ClientLimits } from '../server/client_limits';
-import { errorAnswer } from '../server/content_api';
-import { contentSecurityPolicy, HASHED_NAME, inlineScriptHashes, NOT_FOUND_PAGE, SAFE_HEADERS } from '../server/static_files';
+import { API_HEADERS } from '../server/http/app';
+import { DEFAULT_CLIENT_LIMITS, type ClientLimits } from '../server/limits/client_limits';
+import { errorAnswer } from '../server/api/content_api';
+import { contentSecurityPolicy, HASHED_NAME, inlineScriptHashes, NOT_FOUND_PAGE, SAFE_HEADERS } from '../server/http/static_files';
 
 export interface SiteOptions {
   /** nginx's listen parameter: "80", "127.0.0.1:8080", ... */

@@ -17,7 +17,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { buildCatalogue } from '../server/import';
+import { buildCatalogue } from '../server/store/import';
 import { DEFAULT_SOURCE_DIR } from '../server/paths';
 import { json, startStubServer } from '../testing/stub_server';
 

@@ -7,8 +7,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildWeb } from '../scripts/build_web';
-import { startServer } from '../server/app';
-import { buildCatalogue } from '../server/import';
+import { startServer } from '../server/http/app';
+import { buildCatalogue } from '../server/store/import';
 import { ensureChromium } from '../testing/chromium';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');

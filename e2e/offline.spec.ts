@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { writeWebShell } from '../scripts/web_shell';
-import { precompressTree } from '../server/build_compression';
+import { precompressTree } from '../server/http/build_compression';
 import { startContentServer, type RunningServer } from './browser_run';
 import { expect, test } from './app_test';
 import { ERROR_TEXT, expectFavorites, homeRows, openHome, serverHome, starFromHome } from './reader_steps';

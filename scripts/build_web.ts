@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { precompressTree, type PrecompressedFile } from '../server/build_compression';
+import { precompressTree, type PrecompressedFile } from '../server/http/build_compression';
 import { writeIconFont } from './icon_font';
 import { writeWebShell } from './web_shell';
 

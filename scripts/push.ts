@@ -12,7 +12,7 @@
 import * as OneSignal from '@onesignal/node-onesignal';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { CatalogueReader } from '../server/catalogue_reader';
+import { CatalogueReader } from '../server/store/catalogue_reader';
 import { DEFAULT_CATALOGUE_FILE } from '../server/paths';
 
 /** A fault of the command's input or settings: printed as it is, without a stack. */

@@ -10,8 +10,8 @@ import { copyFile, mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { generateSW } from 'workbox-build';
 import { SERVICE_WORKER_FILE } from '../platform/offline_shell_common';
-import { CODING_SUFFIX } from '../server/build_compression';
-import { HASHED_NAME } from '../server/static_files';
+import { CODING_SUFFIX } from '../server/http/build_compression';
+import { HASHED_NAME } from '../server/http/static_files';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
 export const MANIFEST_FILE = 'manifest.webmanifest';

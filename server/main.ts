@@ -1,13 +1,13 @@
 import cluster from 'node:cluster';
 import fs from 'node:fs';
 import os from 'node:os';
-import { DEFAULT_LIMITS, startServer, type ServerLimits } from './app';
-import { CatalogueTextError } from './catalogue_texts';
-import { parseTrustProxy, type ClientLimits } from './client_limits';
-import { CatalogueFileError } from './catalogue_reader';
-import { runPrimary, stopOnSignal, takeConnections } from './cluster';
-import { buildCatalogue, ensureCatalogue } from './import';
-import { clusterScrape, reportToPrimary, serveMetrics, type MetricsServer, type ServerMetrics } from './metrics';
+import { DEFAULT_LIMITS, startServer, type ServerLimits } from './http/app';
+import { CatalogueTextError } from './store/catalogue_texts';
+import { parseTrustProxy, type ClientLimits } from './limits/client_limits';
+import { CatalogueFileError } from './store/catalogue_reader';
+import { runPrimary, stopOnSignal, takeConnections } from './ops/cluster';
+import { buildCatalogue, ensureCatalogue } from './store/import';
+import { clusterScrape, reportToPrimary, serveMetrics, type MetricsServer, type ServerMetrics } from './ops/metrics';
 import { DEFAULT_CATALOGUE_FILE, DEFAULT_SOURCE_DIR, DEFAULT_WEB_ROOT } from './paths';
 
 // The server's command line. Settings come from the environment:

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
-import { API_HEADERS, CONTENT_PATH, DEFAULT_LIMITS, limitedServer } from '../app';
-import type { CatalogueReader } from '../catalogue_reader';
-import { answerRequest, BODY_LIMIT, type ApiAnswer } from '../content_api';
+import { API_HEADERS, CONTENT_PATH, DEFAULT_LIMITS, limitedServer } from '../http/app';
+import type { CatalogueReader } from '../store/catalogue_reader';
+import { answerRequest, BODY_LIMIT, type ApiAnswer } from '../api/content_api';
 
 const HEADER_LIST = Object.entries(API_HEADERS).flat();
 

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { CATEGORIES_FILE, ITEMS_DIR, type CatalogueCategory } from '../catalogue_texts';
-import { buildCatalogue } from '../import';
+import { CATEGORIES_FILE, ITEMS_DIR, type CatalogueCategory } from '../store/catalogue_texts';
+import { buildCatalogue } from '../store/import';
 
 export interface FixtureItem {
   id: number;

@@ -2,8 +2,8 @@ import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildServer } from '../../scripts/build_server';
-import type { ClientLimits } from '../client_limits';
-import type { SearchBudget } from '../search_budget';
+import type { ClientLimits } from '../limits/client_limits';
+import type { SearchBudget } from '../limits/search_budget';
 
 export interface ChildOptions {
   /** "velmora" is the real server; "bare" the node:http yardstick of the benchmarks. */

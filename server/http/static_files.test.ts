@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 import { startServer, type RunningServer } from './app';
 import { chooseContentCoding, type ContentCoding } from './accept_encoding';
 import { precompressTree } from './build_compression';
-import { buildFixtureCatalogue, temporaryDir } from './testing/fixture_catalogue';
+import { buildFixtureCatalogue, temporaryDir } from '../testing/fixture_catalogue';
 
 // A web build in miniature, precompressed as the build does it, served by the real server.
 const HASH = 'f1fe412e62064164c7dd5244ffe39610';

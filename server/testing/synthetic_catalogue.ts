@@ -1,5 +1,5 @@
-import type { CatalogueCategory, CatalogueItem } from './catalogue_texts';
-import { seededRandom } from './seeded_random';
+import type { CatalogueCategory, CatalogueItem } from '../store/catalogue_texts';
+import { seededRandom } from '../../testing/seeded_random';
 
 // A generated catalogue of any size, for benchmarks, shaped like real Turkish text: a quarter of
 // the words small function words, the rest drawn from a vocabulary of about half a million word

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { CatalogueReader, type CatalogueAbout } from './catalogue_reader';
-import { AnswerCache } from './content_api';
-import { logEvent } from './event_log';
+import { AnswerCache } from '../api/content_api';
+import { logEvent } from '../ops/event_log';
 
 /** How often the catalogue file is looked at: a new one is served within two looks and its opening. */
 export const CATALOGUE_CHECK_MS = 500;

@@ -5,8 +5,8 @@ import { CATALOGUE_FORMAT } from './catalogue_writer';
 import { CatalogueTextError } from './catalogue_texts';
 import { CatalogueReader } from './catalogue_reader';
 import { buildCatalogue, buildSyntheticCatalogue, ensureCatalogue } from './import';
-import { DEFAULT_SOURCE_DIR } from './paths';
-import { itemFileText, temporaryDir, writeCatalogueSource, type FixtureItem } from './testing/fixture_catalogue';
+import { DEFAULT_SOURCE_DIR } from '../paths';
+import { itemFileText, temporaryDir, writeCatalogueSource, type FixtureItem } from '../testing/fixture_catalogue';
 
 const CATEGORIES = [{ key: '1', title: 'Dualar' }];
 const GOOD: FixtureItem = { id: 1, title: 'Şükür', category: '1', html: '<p>Şükür olsun.</p>' };

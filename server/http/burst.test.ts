@@ -1,6 +1,6 @@
 import net from 'node:net';
-import { buildFixtureCatalogue, temporaryDir } from './testing/fixture_catalogue';
-import { forkServer, type ServerProcess } from './testing/server_process';
+import { buildFixtureCatalogue, temporaryDir } from '../testing/fixture_catalogue';
+import { forkServer, type ServerProcess } from '../testing/server_process';
 
 // A burst: thousands of connections opened at once, each sending several requests one after the
 // other on its kept-alive connection. Every one must be answered: the kernel must hold the whole

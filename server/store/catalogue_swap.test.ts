@@ -3,10 +3,10 @@ import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { buildApp, DEFAULT_LIMITS } from './app';
+import { buildApp, DEFAULT_LIMITS } from '../http/app';
 import { ServedCatalogue } from './catalogue_swap';
 import { buildCatalogue } from './import';
-import { temporaryDir, writeMarkedSource } from './testing/fixture_catalogue';
+import { temporaryDir, writeMarkedSource } from '../testing/fixture_catalogue';
 
 // A server's catalogue replaced under it: each look at the file is made by hand (check), so
 // nothing here waits for a time.

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { buildCatalogue } from './import';
-import { seededRandom } from './seeded_random';
-import { DEFAULT_SOURCE_DIR } from './paths';
-import { temporaryDir } from './testing/fixture_catalogue';
-import { rawExchange, rawRequest, type RawAnswer } from './testing/raw_http';
-import { forkServer, type ServerProcess } from './testing/server_process';
+import { buildCatalogue } from '../store/import';
+import { seededRandom } from '../../testing/seeded_random';
+import { DEFAULT_SOURCE_DIR } from '../paths';
+import { temporaryDir } from '../testing/fixture_catalogue';
+import { rawExchange, rawRequest, type RawAnswer } from '../testing/raw_http';
+import { forkServer, type ServerProcess } from '../testing/server_process';
 
 // Malformed requests of every kind, many at a time, against the server in its own process:
 // none may get a 5xx, the server must go on answering, keep its memory, and log no body.

@@ -2,9 +2,9 @@ import cluster from 'node:cluster';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AggregatorRegistry, collectDefaultMetrics, Gauge, Registry, type Metric } from 'prom-client';
-import type { CatalogueAbout } from './catalogue_reader';
-import type { LimitEvents } from './client_limits';
-import { MODULES, type ApiAnswer } from './content_api';
+import type { CatalogueAbout } from '../store/catalogue_reader';
+import type { LimitEvents } from '../limits/client_limits';
+import { MODULES, type ApiAnswer } from '../api/content_api';
 
 // The server's metrics in Prometheus's text format, on a port of their own. The request path
 // only adds to numbers in fixed arrays (no labels, objects or closures made per request);

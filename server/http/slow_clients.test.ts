@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { DEFAULT_LIMITS, startServer, type RunningServer } from './app';
-import { buildFixtureCatalogue, temporaryDir } from './testing/fixture_catalogue';
+import { buildFixtureCatalogue, temporaryDir } from '../testing/fixture_catalogue';
 
 // The real limits, shortened so that the cut-offs show within a test's time.
 const LIMITS = { ...DEFAULT_LIMITS, headersTimeoutMs: 1_000, requestTimeoutMs: 2_000, keepAliveTimeoutMs: 500, idleTimeoutMs: 3_000 };

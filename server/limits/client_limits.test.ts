@@ -1,9 +1,9 @@
 import net from 'node:net';
-import { DEFAULT_LIMITS, startServer, type RunningServer, type ServerLimits } from './app';
+import { DEFAULT_LIMITS, startServer, type RunningServer, type ServerLimits } from '../http/app';
 import { addressKey, ClientLimiter, DEFAULT_CLIENT_LIMITS, forwardedClient, parseTrustProxy, workerSlot, type ClientLimits } from './client_limits';
-import { isListeningLine, startCommandLine } from './testing/cluster_process';
-import { buildFixtureCatalogue, temporaryDir } from './testing/fixture_catalogue';
-import { rawBody, rawExchange, rawRequest } from './testing/raw_http';
+import { isListeningLine, startCommandLine } from '../testing/cluster_process';
+import { buildFixtureCatalogue, temporaryDir } from '../testing/fixture_catalogue';
+import { rawBody, rawExchange, rawRequest } from '../testing/raw_http';
 
 // One client above its share is refused while another is served. Clients are told apart by
 // their loopback address (127.0.0.2, 127.0.0.3, ...), as on a real network; the rate is slow

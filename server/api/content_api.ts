@@ -1,5 +1,5 @@
-import type { CatalogueReader } from './catalogue_reader';
-import type { SearchBudgets } from './search_budget';
+import type { CatalogueReader } from '../store/catalogue_reader';
+import type { SearchBudgets } from '../limits/search_budget';
 
 /** The content API's answer to one request: a status and the JSON bytes to send. */
 export interface ApiAnswer {

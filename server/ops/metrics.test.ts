@@ -1,10 +1,10 @@
 import net from 'node:net';
-import { DEFAULT_LIMITS, startServer, type RunningServer } from './app';
-import { buildCatalogue } from './import';
+import { DEFAULT_LIMITS, startServer, type RunningServer } from '../http/app';
+import { buildCatalogue } from '../store/import';
 import type { ServerMetrics } from './metrics';
-import { samples } from './testing/prometheus_text';
-import { rawExchange, rawRequest } from './testing/raw_http';
-import { temporaryDir, writeMarkedSource } from './testing/fixture_catalogue';
+import { samples } from '../testing/prometheus_text';
+import { rawExchange, rawRequest } from '../testing/raw_http';
+import { temporaryDir, writeMarkedSource } from '../testing/fixture_catalogue';
 
 // One server process counting for its metrics, read from its registry as a scrape would.
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { defaultTreeAdapter, parse, type DefaultTreeAdapterMap } from 'parse5';
-import { parseAddress } from '../app/addresses';
+import { parseAddress } from '../../app/addresses';
 import { chooseContentCoding } from './accept_encoding';
 import { CODING_SUFFIX } from './build_compression';
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { CatalogueCategory, CatalogueItem } from './catalogue_texts';
 import { htmlText } from './html_text';
-import { writeSearchIndex } from './search_index';
+import { writeSearchIndex } from '../search/search_index';
 
 // The catalogue file: a SQLite database written once by the import and only read by servers.
 // Every answer that does not depend on a query is stored ready, as the bytes a server sends; the

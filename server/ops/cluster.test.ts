@@ -3,16 +3,16 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import { event, isListeningLine, killCommandLine, pidOf, startCommandLine, type CommandLineServer } from './testing/cluster_process';
-import { buildFixtureCatalogue, temporaryDir, writeMarkedSource } from './testing/fixture_catalogue';
-import { scrape } from './testing/prometheus_text';
-import { rawExchange, rawRequest } from './testing/raw_http';
+import { event, isListeningLine, killCommandLine, pidOf, startCommandLine, type CommandLineServer } from '../testing/cluster_process';
+import { buildFixtureCatalogue, temporaryDir, writeMarkedSource } from '../testing/fixture_catalogue';
+import { scrape } from '../testing/prometheus_text';
+import { rawExchange, rawRequest } from '../testing/raw_http';
 
 // The server's command line with WORKERS=2: a real cluster on 127.0.0.1. Everything waits for
 // the line that says a thing happened (a worker started, ended, a catalogue swapped, stopping),
 // never for a time. The tests run in order on one cluster.
 
-const REPOSITORY = path.resolve(__dirname, '..');
+const REPOSITORY = path.resolve(__dirname, '..', '..');
 const HOME = rawRequest('POST', '/dualar/', { body: '{"module":"home"}', headers: { 'content-type': 'text/plain; charset=utf-8' } });
 
 jest.setTimeout(120_000);

@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { buildApp, DEFAULT_LIMITS, startServer, type RunningServer } from './app';
-import type { CatalogueReader } from './catalogue_reader';
-import { ServedCatalogue } from './catalogue_swap';
-import { buildFixtureCatalogue, temporaryDir, type FixtureItem } from './testing/fixture_catalogue';
-import { rawBody, rawExchange, rawRequest } from './testing/raw_http';
+import type { CatalogueReader } from '../store/catalogue_reader';
+import { ServedCatalogue } from '../store/catalogue_swap';
+import { buildFixtureCatalogue, temporaryDir, type FixtureItem } from '../testing/fixture_catalogue';
+import { rawBody, rawExchange, rawRequest } from '../testing/raw_http';
 
 const CATEGORIES = [
   { key: '1', title: 'Sabah Duaları' },

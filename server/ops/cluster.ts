@@ -1,6 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import net, { type Socket } from 'node:net';
-import { fromTrustedProxy, workerSlot, type TrustProxy } from './client_limits';
+import { fromTrustedProxy, workerSlot, type TrustProxy } from '../limits/client_limits';
 import { logEvent } from './event_log';
 
 // Several server processes on one port (node:cluster): the primary keeps the workers running and

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { SearchIndex, writeSearchIndex, type SearchOptions } from './search_index';
-import { seededRandom } from './seeded_random';
+import { seededRandom } from '../../testing/seeded_random';
 import { foldedWords, foldTurkish } from './turkish_search';
 
 // The index against the plain rule it implements: an item matches when each query word begins

@@ -1,10 +1,10 @@
 import path from 'node:path';
-import { DEFAULT_LIMITS, startServer, type RunningServer } from './app';
-import { CatalogueReader } from './catalogue_reader';
-import { buildSyntheticCatalogue } from './import';
+import { DEFAULT_LIMITS, startServer, type RunningServer } from '../http/app';
+import { CatalogueReader } from '../store/catalogue_reader';
+import { buildSyntheticCatalogue } from '../store/import';
 import { SEARCH_BASE_COST, SearchBudgets, type SearchBudget } from './search_budget';
-import { temporaryDir } from './testing/fixture_catalogue';
-import { rawBody, rawExchange, rawRequest } from './testing/raw_http';
+import { temporaryDir } from '../testing/fixture_catalogue';
+import { rawBody, rawExchange, rawRequest } from '../testing/raw_http';
 
 // A client's searches are paid for by what they cost. Clients are told apart by their loopback
 // address (127.0.0.2, 127.0.0.3, ...), as on a real network.

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { ANSWER_PREFIX, answerBytes, CATALOGUE_FORMAT, itemObjectOf } from './catalogue_writer';
-import { SearchIndex } from './search_index';
+import { SearchIndex } from '../search/search_index';
 
 /** The most items a search answers with, best first. */
 export const SEARCH_LIMIT = 50;

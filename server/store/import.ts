@@ -4,8 +4,8 @@ import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { CATALOGUE_FORMAT, writeCatalogueFile } from './catalogue_writer';
 import { CATEGORIES_FILE, CatalogueTextError, ITEMS_DIR, readCatalogueTexts } from './catalogue_texts';
-import { DEFAULT_CATALOGUE_FILE, DEFAULT_SOURCE_DIR } from './paths';
-import { syntheticCatalogue } from './synthetic_catalogue';
+import { DEFAULT_CATALOGUE_FILE, DEFAULT_SOURCE_DIR } from '../paths';
+import { syntheticCatalogue } from '../testing/synthetic_catalogue';
 
 // The import command: builds the catalogue file that servers read.
 //

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import zlib from 'node:zlib';
 import { startServer, type RunningServer } from './app';
-import { buildFixtureCatalogue, temporaryDir } from './testing/fixture_catalogue';
+import { buildFixtureCatalogue, temporaryDir } from '../testing/fixture_catalogue';
 
 // Answers compressed by what the client accepts, over real HTTP (a client that decodes nothing,
 // so the bytes on the wire are what is checked).
