@@ -5,7 +5,8 @@ import http from 'node:http';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { CatalogueReader } from '../server/store/catalogue_reader';
-import { buildCatalogue, buildSyntheticCatalogue } from '../server/store/import';
+import { buildCatalogue } from '../server/store/import';
+import { buildSyntheticCatalogue } from '../server/testing/synthetic_catalogue';
 import { DEFAULT_SOURCE_DIR } from '../server/paths';
 
 export const OUT_DIR = path.join(__dirname, '.out');

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { DEFAULT_LIMITS, startServer, type RunningServer } from '../http/app';
 import { CatalogueReader } from '../store/catalogue_reader';
-import { buildSyntheticCatalogue } from '../store/import';
+import { buildSyntheticCatalogue } from '../testing/synthetic_catalogue';
 import { SEARCH_BASE_COST, SearchBudgets, type SearchBudget } from './search_budget';
 import { temporaryDir } from '../testing/fixture_catalogue';
 import { rawBody, rawExchange, rawRequest } from '../testing/raw_http';

@@ -4,9 +4,10 @@ import Database from 'better-sqlite3';
 import { CATALOGUE_FORMAT } from './catalogue_writer';
 import { CatalogueTextError } from './catalogue_texts';
 import { CatalogueReader } from './catalogue_reader';
-import { buildCatalogue, buildSyntheticCatalogue, ensureCatalogue } from './import';
+import { buildCatalogue, ensureCatalogue } from './import';
 import { DEFAULT_SOURCE_DIR } from '../paths';
 import { itemFileText, temporaryDir, writeCatalogueSource, type FixtureItem } from '../testing/fixture_catalogue';
+import { buildSyntheticCatalogue } from '../testing/synthetic_catalogue';
 
 const CATEGORIES = [{ key: '1', title: 'Dualar' }];
 const GOOD: FixtureItem = { id: 1, title: 'Şükür', category: '1', html: '<p>Şükür olsun.</p>' };

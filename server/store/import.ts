@@ -5,12 +5,10 @@ import Database from 'better-sqlite3';
 import { CATALOGUE_FORMAT, writeCatalogueFile } from './catalogue_writer';
 import { CATEGORIES_FILE, CatalogueTextError, ITEMS_DIR, readCatalogueTexts } from './catalogue_texts';
 import { DEFAULT_CATALOGUE_FILE, DEFAULT_SOURCE_DIR } from '../paths';
-import { syntheticCatalogue } from '../testing/synthetic_catalogue';
 
 // The import command: builds the catalogue file that servers read.
 //
 //   tsx server/import_command.ts [--source DIR] [--out FILE]   the texts of DIR (default server/catalogue)
-//   tsx server/import_command.ts --synthetic N [--out FILE]    a generated catalogue of N items
 //
 // CATALOGUE_SOURCE and CATALOGUE set the source folder and the output file when no argument does.
 
@@ -24,14 +22,6 @@ export function buildCatalogue(sourceDir: string, outFile: string): CatalogueCou
   const source = readCatalogueTexts(sourceDir);
   writeCatalogueFile(source.categories, source.items, outFile);
   return { categories: source.categories.length, items: source.items.length };
-}
-
-/** Builds a generated catalogue of `count` items (ids 1 to count), for benchmarks. */
-export function buildSyntheticCatalogue(count: number, outFile: string): CatalogueCounts {
-  if (!Number.isSafeInteger(count) || count < 1) throw new RangeError(`The item count must be a positive whole number, got ${count}`);
-  const { categories, items } = syntheticCatalogue(count);
-  writeCatalogueFile(categories, items, outFile);
-  return { categories: categories.length, items: count };
 }
 
 /**
@@ -64,27 +54,20 @@ function isCurrent(outFile: string, sourceDir: string): boolean {
 }
 
 export function main(argv: string[]): number {
-  let options: { source?: string; out?: string; synthetic?: string };
+  let options: { source?: string; out?: string };
   try {
     ({ values: options } = parseArgs({
       args: argv,
-      options: { source: { type: 'string' }, out: { type: 'string' }, synthetic: { type: 'string' } },
+      options: { source: { type: 'string' }, out: { type: 'string' } },
       strict: true,
     }));
   } catch (error) {
-    console.error(`${(error as Error).message}\nUsage: tsx server/import_command.ts [--source DIR | --synthetic N] [--out FILE]`);
+    console.error(`${(error as Error).message}\nUsage: tsx server/import_command.ts [--source DIR] [--out FILE]`);
     return 2;
   }
   const outFile = options.out ?? process.env.CATALOGUE ?? DEFAULT_CATALOGUE_FILE;
   try {
-    let counts: CatalogueCounts;
-    if (options.synthetic !== undefined) {
-      if (options.source !== undefined) throw new RangeError('Give either --source or --synthetic, not both');
-      const count = /^[0-9]+$/.test(options.synthetic) ? Number(options.synthetic) : NaN;
-      counts = buildSyntheticCatalogue(count, outFile);
-    } else {
-      counts = buildCatalogue(options.source ?? process.env.CATALOGUE_SOURCE ?? DEFAULT_SOURCE_DIR, outFile);
-    }
+    const counts = buildCatalogue(options.source ?? process.env.CATALOGUE_SOURCE ?? DEFAULT_SOURCE_DIR, outFile);
     console.log(`Catalogue written to ${outFile}: ${counts.categories} categories, ${counts.items} items`);
     return 0;
   } catch (error) {

@@ -1,4 +1,6 @@
 import type { CatalogueCategory, CatalogueItem } from '../store/catalogue_texts';
+import { writeCatalogueFile } from '../store/catalogue_writer';
+import type { CatalogueCounts } from '../store/import';
 import { seededRandom } from '../../testing/seeded_random';
 
 // A generated catalogue of any size, for benchmarks, shaped like real Turkish text: a quarter of
@@ -162,3 +164,11 @@ function shuffled<T>(list: readonly T[], random: () => number): T[] {
 
 /** The stems of the generated catalogue, for building benchmark queries. */
 export const SYNTHETIC_STEMS: readonly string[] = STEMS;
+
+/** Builds a generated catalogue of `count` items (ids 1 to count), for benchmarks. */
+export function buildSyntheticCatalogue(count: number, outFile: string): CatalogueCounts {
+  if (!Number.isSafeInteger(count) || count < 1) throw new RangeError(`The item count must be a positive whole number, got ${count}`);
+  const { categories, items } = syntheticCatalogue(count);
+  writeCatalogueFile(categories, items, outFile);
+  return { categories: categories.length, items: count };
+}
