@@ -139,7 +139,7 @@ function privateSocketPath(): string {
 export async function startServer(options: StartOptions, limits: ServerLimits = DEFAULT_LIMITS): Promise<RunningServer> {
   const catalogueFile = options.catalogueFile ?? DEFAULT_CATALOGUE_FILE;
   if (options.catalogueFile === undefined) ensureCatalogue(catalogueFile);
-  const catalogue = ServedCatalogue.open(catalogueFile);
+  const catalogue = await ServedCatalogue.open(catalogueFile);
   let webRoot = options.webRoot === undefined ? DEFAULT_WEB_ROOT : options.webRoot;
   if (webRoot !== null && !isDirectory(webRoot)) webRoot = null;
   const metrics = options.metrics ? new ServerMetrics(() => catalogue) : null;
@@ -345,8 +345,13 @@ export async function buildApp(
   app.addContentTypeParser(['text/plain', 'application/json'], { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
   app.options(CONTENT_PATH, (_request, reply) => reply.code(204).headers(PREFLIGHT_HEADERS).send());
-  // The catalogue this process answers from, so that a roll-out can tell when a replica has the new one.
-  app.get('/healthz', (_request, reply) => reply.headers(API_HEADERS).send(JSON.stringify({ status: 'ok', catalogue: catalogue.about })));
+  // The catalogue this process answers from, so that a roll-out can tell when a replica has the
+  // new one; "stale" while a newer file at its name is refused (which one, and why).
+  app.get('/healthz', (_request, reply) => {
+    const refused = catalogue.refusal;
+    const health = refused === null ? { status: 'ok', catalogue: catalogue.about } : { status: 'stale', catalogue: catalogue.about, refused };
+    return reply.headers(API_HEADERS).send(JSON.stringify(health));
+  });
 
   if (options.webRoot !== null) {
     await registerWebApp(app, options.webRoot, contentOrigin);

@@ -1,9 +1,11 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { event, isListeningLine, killCommandLine, pidOf, startCommandLine, type CommandLineServer } from '../testing/cluster_process';
+import Database from 'better-sqlite3';
+import { buildCatalogue } from '../store/import';
 import { buildFixtureCatalogue, temporaryDir, writeMarkedSource } from '../testing/fixture_catalogue';
 import { scrape } from '../testing/prometheus_text';
 import { rawExchange, rawRequest } from '../testing/raw_http';
@@ -207,6 +209,36 @@ it('swaps to a rebuilt catalogue under load: each answer wholly from one, none f
     await lines(event('catalogue refused'), refusedBefore + 2);
     const afterRefusal = load.answered.length;
     await load.until(() => load.answered.length >= afterRefusal + 200);
+
+    // A named pipe in its place is refused unopened: nothing waits for a writer, /healthz names it.
+    execFileSync('mkfifo', [`${catalogueFile}.pipe`]);
+    fs.renameSync(`${catalogueFile}.pipe`, catalogueFile);
+    await lines(event('catalogue refused'), refusedBefore + 4);
+    const health = (await (await fetch(`${server.url()}/healthz`)).json()) as { status: string; refused: { file: string; error: string } };
+    expect(health).toMatchObject({ status: 'stale', refused: { file: catalogueFile, error: expect.stringMatching(/is not a regular file \(a named pipe\)/) } });
+    const afterPipe = load.answered.length;
+    await load.until(() => load.answered.length >= afterPipe + 200);
+
+    // A sound file again, then another copied over it in place, as `cp new.db served.db` does: no
+    // request meets the file half-written, and the copy is taken up once whole.
+    const swappedBefore = server.output().split('\n').filter(event('catalogue swapped')).length;
+    const rebuilt = (name: string) => {
+      const out = path.join(tmp.dir, name);
+      buildCatalogue(writeMarkedSource(tmp.dir, 'yeni', 3), out);
+      return out;
+    };
+    fs.renameSync(rebuilt('yeni-2.db'), catalogueFile);
+    await lines(event('catalogue swapped'), swappedBefore + 2);
+    const inPlace = rebuilt('yeni-3.db');
+    fs.copyFileSync(inPlace, catalogueFile);
+    const built = JSON.parse((await lines(event('catalogue swapped'), swappedBefore + 4)).slice(-1)[0]).built as string;
+    const db = new Database(inPlace, { readonly: true });
+    expect(built).toBe(db.prepare("SELECT value FROM about WHERE name = 'built'").pluck().get());
+    db.close();
+    const afterCopy = load.answered.length;
+    await load.until(() => load.answered.length >= afterCopy + 200);
+    putBrokenFile();
+    await lines(event('catalogue refused'), refusedBefore + 6);
   } finally {
     await load.stop();
   }

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import net from 'node:net';
 import { DEFAULT_LIMITS, startServer, type RunningServer } from '../http/app';
 import { buildCatalogue } from '../store/import';
@@ -65,14 +66,12 @@ it('counts the answers of 429 apart', async () => {
   expect((after.get(name) ?? 0) - (before.get(name) ?? 0)).toBe(2);
 });
 
-it('tells what catalogue it answers from, and follows a swap', async () => {
-  const before = await read();
-  expect(before.get('velmora_catalogue_items')).toBe(2);
-  expect(before.get('velmora_catalogue_swaps_total')).toBe(0);
-  const swapped = new Promise<void>((resolve) => {
+/** Resolves once the server logs the event `name`. */
+const logged = (name: string) =>
+  new Promise<void>((resolve) => {
     const write = process.stdout.write.bind(process.stdout);
     const spy = jest.spyOn(process.stdout, 'write').mockImplementation((text: string | Uint8Array, ...rest: unknown[]) => {
-      if (String(text).includes('"event":"catalogue swapped"')) {
+      if (String(text).includes(`"event":"${name}"`)) {
         spy.mockRestore();
         resolve();
         return true;
@@ -80,6 +79,12 @@ it('tells what catalogue it answers from, and follows a swap', async () => {
       return (write as (...args: unknown[]) => boolean)(text, ...rest);
     });
   });
+
+it('tells what catalogue it answers from, and follows a swap', async () => {
+  const before = await read();
+  expect(before.get('velmora_catalogue_items')).toBe(2);
+  expect(before.get('velmora_catalogue_swaps_total')).toBe(0);
+  const swapped = logged('catalogue swapped');
   buildCatalogue(writeMarkedSource(tmp.dir, 'yeni', 3), catalogueFile);
   await swapped;
   const after = await read();
@@ -87,6 +92,29 @@ it('tells what catalogue it answers from, and follows a swap', async () => {
   expect(after.get('velmora_catalogue_swaps_total')).toBe(1);
   const { catalogue } = (await (await fetch(`${server.url}/healthz`)).json()) as { catalogue: { built: string } };
   expect(after.get('velmora_catalogue_built_timestamp_seconds')).toBe(Date.parse(catalogue.built) / 1000);
+});
+
+it('names a newer file it refuses, in the metrics and in /healthz, until a good one comes', async () => {
+  const refusedName = `velmora_catalogue_refused_modified_timestamp_seconds{file="${catalogueFile}"}`;
+  expect((await read()).has(refusedName)).toBe(false);
+  const refused = logged('catalogue refused');
+  fs.writeFileSync(`${catalogueFile}.part`, 'bozuk '.repeat(100));
+  fs.renameSync(`${catalogueFile}.part`, catalogueFile);
+  await refused;
+  const modified = fs.statSync(catalogueFile).mtime;
+  const during = await read();
+  expect(during.get(refusedName)).toBe(Date.parse(modified.toISOString()) / 1000);
+  expect(during.get('velmora_catalogue_refusals_total')).toBe(1);
+  expect(await (await fetch(`${server.url}/healthz`)).json()).toMatchObject({
+    status: 'stale',
+    catalogue: { items: 3 },
+    refused: { file: catalogueFile, size: 600, modified: modified.toISOString(), error: expect.stringMatching(/not a readable catalogue/) },
+  });
+  const swapped = logged('catalogue swapped');
+  buildCatalogue(writeMarkedSource(tmp.dir, 'yeni', 3), catalogueFile);
+  await swapped;
+  expect((await read()).has(refusedName)).toBe(false);
+  expect(await (await fetch(`${server.url}/healthz`)).json()).toMatchObject({ status: 'ok' });
 });
 
 it('counts the connections the per-client limits close, by the limit they met', async () => {

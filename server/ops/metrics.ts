@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AggregatorRegistry, collectDefaultMetrics, Gauge, Registry, type Metric } from 'prom-client';
 import type { CatalogueAbout } from '../store/catalogue_reader';
+import type { RefusedFile } from '../store/catalogue_swap';
 import type { LimitEvents } from '../limits/client_limits';
 import { MODULES, type ApiAnswer } from '../api/content_api';
 
@@ -87,7 +88,7 @@ export class ServerMetrics implements LimitEvents {
   readonly registry = new Registry();
 
   /** `catalogue` tells what the process answers from when it is scraped. */
-  constructor(catalogue: () => { about: CatalogueAbout; swaps: number; refusals: number }) {
+  constructor(catalogue: () => { about: CatalogueAbout; swaps: number; refusals: number; refusal?: RefusedFile | null }) {
     const counter = (name: string, help: string, values: () => MetricValue[]) => this.add(name, help, 'counter', values);
     counter('velmora_requests_total', `Requests answered, by the content API's module ("${NO_MODULE}": none was read, as for a malformed body or a 429; "${OTHER_PATH}": any other path) and status`, () => {
       const values: MetricValue[] = [];
@@ -117,6 +118,18 @@ export class ServerMetrics implements LimitEvents {
       aggregator: 'min',
       collect() {
         this.set(Date.parse(catalogue().about.built) / 1000);
+      },
+    });
+    new Gauge({
+      name: 'velmora_catalogue_refused_modified_timestamp_seconds',
+      help: 'A newer file at the catalogue\'s name that is being refused, by its name: when it was last written (absent while none is refused)',
+      labelNames: ['file'],
+      registers: [this.registry],
+      aggregator: 'max',
+      collect() {
+        this.reset();
+        const refused = catalogue().refusal ?? null;
+        if (refused !== null) this.set({ file: refused.file }, refused.modified === null ? 0 : Date.parse(refused.modified) / 1000);
       },
     });
     new Gauge({

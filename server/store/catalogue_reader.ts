@@ -1,18 +1,13 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
+import { CatalogueFileError, digestOfFd, openRegular, type PrivateCopy } from './catalogue_file';
 import { ANSWER_PREFIX, answerBytes, CATALOGUE_FORMAT, itemObjectOf } from './catalogue_writer';
 import { SearchIndex } from '../search/search_index';
 
+export { CatalogueFileError } from './catalogue_file';
+
 /** The most items a search answers with, best first. */
 export const SEARCH_LIMIT = 50;
-
-/** A catalogue file that cannot be served. */
-export class CatalogueFileError extends Error {
-  constructor(file: string, problem: string) {
-    super(`${file}: ${problem}`);
-    this.name = 'CatalogueFileError';
-  }
-}
 
 /** What a catalogue file says of itself. */
 export interface CatalogueAbout {
@@ -57,13 +52,32 @@ export class CatalogueReader {
     this.index = new SearchIndex(db);
   }
 
-  /** Opens a catalogue file read-only; throws CatalogueFileError if it is not one that can be served. */
+  /**
+   * Opens a catalogue file read-only where it is, after checking that it is whole (its digest);
+   * throws CatalogueFileError if it is not one that can be served. For commands and tests: a
+   * server answers from a private copy (openCopy), which nothing written at the name can reach.
+   */
   static open(file: string): CatalogueReader {
-    const missing = missingBytes(file);
-    if (missing !== null) throw new CatalogueFileError(file, missing);
+    const { fd } = openRegular(file);
+    let digest: Buffer;
+    try {
+      digest = digestOfFd(file, fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    return CatalogueReader.checked(file, file, digest);
+  }
+
+  /** Opens the private copy of the catalogue `file`, whose bytes had `copy.digest`. */
+  static openCopy(file: string, copy: PrivateCopy): CatalogueReader {
+    return CatalogueReader.checked(copy.path, file, copy.digest);
+  }
+
+  /** Opens `at`, named `file` in errors, if it is a catalogue of this format whose stored digest is `digest`. */
+  private static checked(at: string, file: string, digest: Buffer): CatalogueReader {
     let db: Database.Database;
     try {
-      db = new Database(file, { readonly: true, fileMustExist: true });
+      db = new Database(at, { readonly: true, fileMustExist: true });
     } catch (error) {
       throw new CatalogueFileError(file, `cannot be opened (${(error as Error).message})`);
     }
@@ -71,6 +85,10 @@ export class CatalogueReader {
       const format = db.pragma('user_version', { simple: true });
       if (format !== CATALOGUE_FORMAT) {
         throw new CatalogueFileError(file, `is not a catalogue of format ${CATALOGUE_FORMAT} (found ${String(format)}); import it again`);
+      }
+      const stored = db.prepare('SELECT sha256 FROM digest').pluck().all() as unknown[];
+      if (stored.length !== 1 || !(stored[0] instanceof Buffer) || !stored[0].equals(digest)) {
+        throw new CatalogueFileError(file, 'is not whole: its bytes do not match the digest its import wrote (written in place, still being copied, or changed since)');
       }
       return new CatalogueReader(db);
     } catch (error) {
@@ -120,35 +138,6 @@ export class CatalogueReader {
     parts.push(LIST_END);
     return Buffer.concat(parts);
   }
-}
-
-/**
- * Whether the file is shorter than its SQLite header says it is (a copy still under way, or cut
- * short): SQLite would open it and fail only at the first read of a missing page. Null when
- * whole, or when the header gives no size (SQLite's own checks then judge the file).
- */
-function missingBytes(file: string): string | null {
-  let header: Buffer;
-  let size: number;
-  try {
-    const fd = fs.openSync(file, 'r');
-    try {
-      size = fs.fstatSync(fd).size;
-      header = Buffer.alloc(100);
-      if (fs.readSync(fd, header, 0, 100, 0) < 100) return null;
-    } finally {
-      fs.closeSync(fd);
-    }
-  } catch {
-    return null;
-  }
-  if (header.toString('latin1', 0, 16) !== 'SQLite format 3\u0000') return null;
-  const pageSize = header.readUInt16BE(16) === 1 ? 65_536 : header.readUInt16BE(16);
-  const pages = header.readUInt32BE(28);
-  // The header's page count holds only while its change counter matches the one it was written with.
-  if (pages === 0 || header.readUInt32BE(24) !== header.readUInt32BE(92)) return null;
-  const expected = pageSize * pages;
-  return size < expected ? `is incomplete (${size} of ${expected} bytes): a copy under way or cut short` : null;
 }
 
 /** The item number an id names: only the decimal text of an integer, as the import writes them. */

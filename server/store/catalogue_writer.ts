@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { CatalogueFileError, digestOfFile, DIGEST_PAGE } from './catalogue_file';
 import type { CatalogueCategory, CatalogueItem } from './catalogue_texts';
 import { htmlText } from './html_text';
 import { writeSearchIndex } from '../search/search_index';
@@ -11,9 +12,13 @@ import { writeSearchIndex } from '../search/search_index';
 // requests come, so its memory and start time do not grow with the catalogue.
 
 /** Bumped whenever the layout changes, so a server refuses a file it cannot read. */
-export const CATALOGUE_FORMAT = 5;
+export const CATALOGUE_FORMAT = 6;
 
 const SCHEMA = `
+  -- First, so that its root is page 2: the file's digest, written last (catalogue_file.ts).
+  CREATE TABLE digest (
+    sha256 BLOB NOT NULL
+  );
   CREATE TABLE categories (
     position INTEGER PRIMARY KEY,
     key TEXT NOT NULL UNIQUE,
@@ -55,6 +60,21 @@ export function answerBytes(dataJson: string): Buffer {
 /** The item object within a stored item answer. */
 export function itemObjectOf(itemAnswer: Buffer): Buffer {
   return itemAnswer.subarray(ANSWER_PREFIX.length, itemAnswer.length - ANSWER_SUFFIX.length);
+}
+
+/** The digest of what is written, into the file, last; the file is then read again to be sure it matches. */
+function writeDigest(file: string): void {
+  const digest = digestOfFile(file);
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = OFF');
+    const root = db.prepare("SELECT rootpage FROM sqlite_schema WHERE type = 'table' AND name = 'digest'").pluck().get();
+    if (root !== DIGEST_PAGE) throw new CatalogueFileError(file, `its digest table is on page ${String(root)}, not ${DIGEST_PAGE}`);
+    db.prepare('INSERT INTO digest (sha256) VALUES (?)').run(digest);
+  } finally {
+    db.close();
+  }
+  if (!digestOfFile(file).equals(digest)) throw new CatalogueFileError(file, 'writing its digest changed what the digest covers');
 }
 
 /**
@@ -109,6 +129,7 @@ export function writeCatalogueFile(categories: CatalogueCategory[], items: Itera
     })();
     db.pragma(`user_version = ${CATALOGUE_FORMAT}`);
     db.close();
+    writeDigest(partFile);
     // On disk before it takes the name, so that a crash cannot leave a half-written catalogue there.
     const fd = fs.openSync(partFile, 'r');
     try {

@@ -48,9 +48,11 @@ export async function startCommandLine(env: Record<string, string>): Promise<Com
         const found = output.split('\n').filter(match);
         if (found.length >= count) {
           waiting.delete(check);
+          child.off('exit', check);
           resolve(found);
         } else if (child.exitCode !== null || child.signalCode !== null) {
           waiting.delete(check);
+          child.off('exit', check);
           reject(new Error(`The server ended before the awaited line: ${output.slice(-3000)}`));
         }
       };
