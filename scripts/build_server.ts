@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { buildSync } from 'esbuild';
+import { sourceCommit } from '../server/ops/build_info';
 
 // The content server compiled into one file that node runs as it is: no TypeScript loader at
 // start, and none of its helpers on the request path (the tests still run the sources).
@@ -26,6 +27,8 @@ export function buildServer(entry = path.join(REPO_ROOT, 'server', 'main.ts'), o
     packages: 'external',
     sourcemap: true,
     logLevel: 'warning',
+    // The commit built, for velmora_build_info.
+    define: { VELMORA_BUILD_COMMIT: JSON.stringify(sourceCommit(REPO_ROOT)) },
   });
   return outfile;
 }

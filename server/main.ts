@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import fs from 'node:fs';
 import os from 'node:os';
 import { DEFAULT_LIMITS, startServer, type ServerLimits } from './http/app';
+import { buildInfo } from './ops/build_info';
 import { CatalogueTextError } from './store/catalogue_texts';
 import { parseTrustProxy, type ClientLimits } from './limits/client_limits';
 import { CatalogueFileError } from './store/catalogue_reader';
@@ -122,6 +123,8 @@ async function main(): Promise<void> {
   // The workers read the catalogue that was just made ready, and build nothing themselves.
   process.env.CATALOGUE = catalogueFile;
   process.env.WORKERS = String(workers);
+  // Found once, for every worker's velmora_build_info.
+  process.env.VELMORA_COMMIT = buildInfo().commit;
   const metricsAt = metricsAddress(env);
   if (metricsAt !== null) await startMetrics(metricsAt, clusterScrape());
   const { perClient, searchBudget } = limits;

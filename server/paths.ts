@@ -1,7 +1,7 @@
 import path from 'node:path';
 
 // Default places, relative to the repository rather than the working folder.
-const REPOSITORY = path.resolve(__dirname, '..');
+export const REPOSITORY = path.resolve(__dirname, '..');
 
 /** The catalogue texts kept in the repository. */
 export const DEFAULT_SOURCE_DIR = path.join(REPOSITORY, 'server', 'catalogue');

@@ -227,6 +227,7 @@ export async function buildApp(
   // The metrics count the connections and requests the limits refuse where the limits decide them.
   const events = options.limitEvents ?? metrics ?? {};
   const guard = new ClientLimiter(limits.perClient, limits, events);
+  metrics?.countConnections(() => guard.openConnections);
   const rateLimited = limits.perClient.requestsPerWindow > 0;
   const trust = limits.perClient.trustProxy;
   const tooLarge = errorAnswer(413, `The body is larger than ${limits.bodyLimit} bytes`);

@@ -57,13 +57,19 @@ it('serves its metrics on a port of its own, summed over the workers in one scra
   const after = await scrape(metricsUrl);
   const added = (name: string) => (after.get(name) ?? 0) - (before.get(name) ?? 0);
   expect(after.get('velmora_processes')).toBe(2);
-  expect(added('velmora_requests_total{module="home",status="200"}')).toBe(20);
-  expect(added('velmora_requests_total{module="search",status="200"}')).toBe(10);
-  expect(added('velmora_requests_total{module="detail",status="400"}')).toBe(5);
-  expect(added('velmora_requests_total{module="web",status="404"}')).toBe(1);
-  expect(added('velmora_search_duration_seconds_count')).toBe(10);
-  expect(added('velmora_search_duration_seconds_bucket{le="+Inf"}')).toBe(10);
-  expect(added('velmora_request_duration_seconds_count')).toBe(26);
+  expect(added('velmora_requests_total{module="home",code="200"}')).toBe(20);
+  expect(added('velmora_requests_total{module="search",code="200"}')).toBe(10);
+  expect(added('velmora_requests_total{module="detail",code="400"}')).toBe(5);
+  expect(added('velmora_requests_total{module="web",code="404"}')).toBe(1);
+  expect(added('velmora_request_duration_seconds_count{module="search"}')).toBe(10);
+  expect(added('velmora_request_duration_seconds_bucket{module="search",le="+Inf"}')).toBe(10);
+  expect(added('velmora_request_duration_seconds_count{module="home"}')).toBe(20);
+  // Process metrics as Prometheus reads them: a per-process limit is one process's, amounts are summed.
+  const maxFds = Number(fs.readFileSync('/proc/self/limits', 'utf8').match(/^Max open files\s+(\d+)/m)?.[1]);
+  expect(after.get('process_max_fds')).toBe(maxFds);
+  expect(after.get('process_open_fds')).toBeGreaterThan(2 * 5);
+  expect([...after.keys()].filter((name) => name.startsWith('velmora_build_info{'))).toHaveLength(1);
+  expect([...after.entries()].find(([name]) => name.startsWith('velmora_build_info{'))?.[1]).toBe(1);
   const { catalogue } = (await (await fetch(`${server.url()}/healthz`)).json()) as { catalogue: { built: string; items: number } };
   expect(after.get('velmora_catalogue_items')).toBe(catalogue.items);
   expect(after.get('velmora_catalogue_built_timestamp_seconds')).toBe(Date.parse(catalogue.built) / 1000);

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { DEFAULT_LIMITS, startServer, type RunningServer } from '../http/app';
 import { buildCatalogue } from '../store/import';
 import type { ServerMetrics } from './metrics';
@@ -31,7 +32,7 @@ let nextAddress = 10;
 const post = (body: string, localAddress = `127.0.0.${(nextAddress += 1)}`) =>
   rawExchange(server.url, rawRequest('POST', '/dualar/', { body, headers: { 'content-type': 'text/plain; charset=utf-8' } }), { localAddress });
 
-describe('each answer is counted under its module and status', () => {
+describe('each answer is counted under its module and status code, and timed under its module', () => {
   it.each([
     ['{"module":"home"}', 'home', 200],
     ['{"module":"category","id":"1"}', 'category', 200],
@@ -48,10 +49,11 @@ describe('each answer is counted under its module and status', () => {
     const before = await read();
     expect((await post(body)).status).toBe(status);
     const after = await read();
-    const name = `velmora_requests_total{module="${module}",status="${status}"}`;
+    const name = `velmora_requests_total{module="${module}",code="${status}"}`;
     expect((after.get(name) ?? 0) - (before.get(name) ?? 0)).toBe(1);
-    const histogram = module === 'search' ? 'velmora_search_duration_seconds_count' : 'velmora_request_duration_seconds_count';
-    expect((after.get(histogram) ?? 0) - (before.get(histogram) ?? 0)).toBe(1);
+    for (const histogram of [`velmora_request_duration_seconds_count{module="${module}"}`, `velmora_request_duration_seconds_bucket{module="${module}",le="10"}`]) {
+      expect([histogram, (after.get(histogram) ?? 0) - (before.get(histogram) ?? 0)]).toEqual([histogram, 1]);
+    }
   });
 });
 
@@ -62,7 +64,7 @@ it('counts the answers of 429 apart', async () => {
   expect(statuses).toEqual([200, 200, 200, 429, 429]);
   const after = await read();
   expect((after.get('velmora_rate_limited_total') ?? 0) - (before.get('velmora_rate_limited_total') ?? 0)).toBe(2);
-  const name = 'velmora_requests_total{module="none",status="429"}';
+  const name = 'velmora_requests_total{module="none",code="429"}';
   expect((after.get(name) ?? 0) - (before.get(name) ?? 0)).toBe(2);
 });
 
@@ -151,4 +153,53 @@ it('counts the connections the per-client limits close, by the limit they met', 
   } finally {
     await limited.close();
   }
+});
+
+describe('what a scrape holds', () => {
+  it('buckets up to 10 s, each a bound above the one before', async () => {
+    await post('{"module":"home"}');
+    const bounds = [...(await read()).keys()]
+      .map((name) => /^velmora_request_duration_seconds_bucket\{module="home",le="([^"]+)"\}$/.exec(name)?.[1])
+      .filter((bound): bound is string => bound !== undefined);
+    expect(bounds.slice(-7)).toEqual(['0.25', '0.5', '1', '2.5', '5', '10', '+Inf']);
+  });
+
+  it('label values without spaces, and no status label', async () => {
+    const text = await (server.metrics as ServerMetrics).registry.metrics();
+    const values = [...text.matchAll(/[{,]\w+="([^"]*)"/g)].map((match) => match[1]);
+    expect(values.length).toBeGreaterThan(10);
+    expect(values.filter((value) => /\s/.test(value))).toEqual([]);
+    expect(text).not.toMatch(/[{,]status="/);
+    expect(text).toContain('velmora_connections_evicted_total{reason="first_byte"}');
+  });
+
+  it('names the build: version, commit, Node', async () => {
+    const info = [...(await read()).entries()].find(([name]) => name.startsWith('velmora_build_info{'));
+    expect(info?.[1]).toBe(1);
+    const { version } = JSON.parse(fs.readFileSync(path.join(__dirname, '..', '..', 'package.json'), 'utf8')) as { version: string };
+    expect(info?.[0]).toMatch(new RegExp(`^velmora_build_info\\{version="${version.replace(/\./g, '\\.')}",commit="([0-9a-f]{40}|unknown)",node="${process.versions.node.replace(/\./g, '\\.')}"\\}$`));
+  });
+
+  it('counts the connections open', async () => {
+    // A server of its own: no connection of another case is still closing.
+    const own = await startServer({ port: 0, catalogueFile, webRoot: null, metrics: true });
+    const { hostname, port } = new URL(own.url);
+    const held = await Promise.all(
+      Array.from({ length: 3 }, () => {
+        const socket = net.connect({ host: hostname, port: Number(port), localAddress: '127.0.0.4' });
+        socket.on('error', () => {});
+        // Answered: by then the server has taken the connection.
+        return new Promise<net.Socket>((resolve) => {
+          socket.once('data', () => resolve(socket));
+          socket.write('GET /healthz HTTP/1.1\r\nhost: x\r\n\r\n');
+        });
+      }),
+    );
+    try {
+      expect(samples(await (own.metrics as ServerMetrics).registry.metrics()).get('velmora_open_connections')).toBe(3);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await own.close();
+    }
+  });
 });

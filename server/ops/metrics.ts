@@ -5,6 +5,7 @@ import { AggregatorRegistry, collectDefaultMetrics, Gauge, Registry, type Metric
 import type { CatalogueAbout } from '../store/catalogue_reader';
 import type { RefusedFile } from '../store/catalogue_swap';
 import type { LimitEvents } from '../limits/client_limits';
+import { buildInfo } from './build_info';
 import { MODULES, type ApiAnswer } from '../api/content_api';
 
 // The server's metrics in Prometheus's text format, on a port of their own. The request path
@@ -20,13 +21,13 @@ export const MODULE_LABELS = [...MODULES, NO_MODULE, OTHER_PATH] as const;
 const MODULE_SLOT: Record<string, number> = Object.fromEntries(MODULE_LABELS.map((label, at) => [label, at]));
 const NO_MODULE_SLOT = MODULE_SLOT[NO_MODULE];
 const OTHER_SLOT = MODULE_SLOT[OTHER_PATH];
-const SEARCH_SLOT = MODULE_SLOT.search;
 const STATUSES = 600;
 
-/** Upper bounds in seconds: answers from ready bytes take well under a millisecond. */
-export const REQUEST_BUCKETS = [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1];
-/** Searches do work of their own: the same range, shifted up. */
-export const SEARCH_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5];
+/**
+ * Upper bounds in seconds: answers from ready bytes take well under a millisecond, a costly
+ * search tens of milliseconds, and a process that stalls seconds; past 10 s is +Inf.
+ */
+export const REQUEST_BUCKETS = [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 
 /** A latency histogram kept as counts per bucket. */
 class Latencies {
@@ -50,15 +51,15 @@ class Latencies {
     }
   }
 
-  values(name: string): MetricValue[] {
+  values(name: string, labels: Record<string, string>): MetricValue[] {
     let total = 0;
     const values: MetricValue[] = this.bounds.map((bound, at) => {
       total += this.counts[at];
-      return { labels: { le: bound }, value: total, metricName: `${name}_bucket` };
+      return { labels: { ...labels, le: bound }, value: total, metricName: `${name}_bucket` };
     });
-    values.push({ labels: { le: '+Inf' }, value: this.count, metricName: `${name}_bucket` });
-    values.push({ labels: {}, value: this.sum, metricName: `${name}_sum` });
-    values.push({ labels: {}, value: this.count, metricName: `${name}_count` });
+    values.push({ labels: { ...labels, le: '+Inf' }, value: this.count, metricName: `${name}_bucket` });
+    values.push({ labels, value: this.sum, metricName: `${name}_sum` });
+    values.push({ labels, value: this.count, metricName: `${name}_count` });
     return values;
   }
 }
@@ -75,39 +76,65 @@ const REFUSALS: RefusalReason[] = ['address', 'total'];
 /** Why a connection was closed to make room: those limits, or having sent nothing for too long under pressure. */
 export type EvictionReason = RefusalReason | 'first byte';
 const EVICTIONS: EvictionReason[] = ['address', 'total', 'first byte'];
+/** Label values hold no spaces. */
+const EVICTION_LABELS = EVICTIONS.map((reason) => reason.replace(/ /g, '_'));
+
+/**
+ * How a cluster's scrape puts the workers' process metrics together: counters and amounts
+ * (CPU seconds, memory, open fds, handles) are summed; a per-process limit is the same in each
+ * (max); event-loop lag is the worst worker's; the start time the newest worker's, so that it moves
+ * when one is replaced. Metrics not named are summed (prom-client's own settings hold beside).
+ */
+export const PROCESS_AGGREGATORS: Record<string, 'sum' | 'max' | 'min' | 'first' | 'average'> = {
+  process_max_fds: 'max',
+  process_start_time_seconds: 'max',
+  nodejs_eventloop_lag_seconds: 'max',
+  nodejs_eventloop_lag_max_seconds: 'max',
+  nodejs_eventloop_lag_p50_seconds: 'max',
+  nodejs_eventloop_lag_p90_seconds: 'max',
+  nodejs_eventloop_lag_p99_seconds: 'max',
+  nodejs_version_info: 'first',
+};
+
+/** What `velmora_build_info` says: the package's version, the commit built, the Node that runs it. */
+export interface BuildInfo {
+  version: string;
+  commit: string;
+  node: string;
+}
 
 /** What a server process counts; the per-client limits tell it what they refuse (LimitEvents). */
 export class ServerMetrics implements LimitEvents {
   /** Answers by module and status: [module slot * STATUSES + status]. */
   private readonly answers = new Float64Array(MODULE_LABELS.length * STATUSES);
-  private readonly requestLatency = new Latencies(REQUEST_BUCKETS);
-  private readonly searchLatency = new Latencies(SEARCH_BUCKETS);
+  /** Latencies by module slot. */
+  private readonly latency = MODULE_LABELS.map(() => new Latencies(REQUEST_BUCKETS));
   private rateLimited = 0;
   private readonly refused = new Float64Array(REFUSALS.length);
   private readonly evicted = new Float64Array(EVICTIONS.length);
+  private openConnections: () => number = () => 0;
   readonly registry = new Registry();
 
   /** `catalogue` tells what the process answers from when it is scraped. */
-  constructor(catalogue: () => { about: CatalogueAbout; swaps: number; refusals: number; refusal?: RefusedFile | null }) {
+  constructor(catalogue: () => { about: CatalogueAbout; swaps: number; refusals: number; refusal?: RefusedFile | null }, build: BuildInfo = buildInfo()) {
     const counter = (name: string, help: string, values: () => MetricValue[]) => this.add(name, help, 'counter', values);
-    counter('velmora_requests_total', `Requests answered, by the content API's module ("${NO_MODULE}": none was read, as for a malformed body or a 429; "${OTHER_PATH}": any other path) and status`, () => {
+    counter('velmora_requests_total', `Requests answered, by the content API's module ("${NO_MODULE}": none was read, as for a malformed body or a 429; "${OTHER_PATH}": any other path) and status code`, () => {
       const values: MetricValue[] = [];
       this.answers.forEach((count, at) => {
-        if (count > 0) values.push({ labels: { module: MODULE_LABELS[Math.floor(at / STATUSES)], status: at % STATUSES }, value: count });
+        if (count > 0) values.push({ labels: { module: MODULE_LABELS[Math.floor(at / STATUSES)], code: at % STATUSES }, value: count });
       });
       return values;
     });
-    this.add('velmora_request_duration_seconds', 'From arrival to the answer handed to the socket, every request but searches', 'histogram', () =>
-      this.requestLatency.values('velmora_request_duration_seconds'),
-    );
-    this.add('velmora_search_duration_seconds', 'From arrival to the answer handed to the socket, searches', 'histogram', () =>
-      this.searchLatency.values('velmora_search_duration_seconds'),
+    this.add('velmora_request_duration_seconds', 'From arrival to the answer handed to the socket, by module (as velmora_requests_total names them)', 'histogram', () =>
+      this.latency.flatMap((latencies, slot) => (latencies.count > 0 ? latencies.values('velmora_request_duration_seconds', { module: MODULE_LABELS[slot] }) : [])),
     );
     counter('velmora_rate_limited_total', 'Requests answered 429: their client was over its rate', () => [{ labels: {}, value: this.rateLimited }]);
     const byReason = (reasons: string[], counts: Float64Array) => () => reasons.map((reason, at) => ({ labels: { reason }, value: counts[at] }));
     counter('velmora_connections_refused_total', 'Connections closed as they opened, by the limit they met', byReason(REFUSALS, this.refused));
-    counter('velmora_connections_evicted_total', 'Connections that had sent nothing, or were idle, closed to make room', byReason(EVICTIONS, this.evicted));
+    counter('velmora_connections_evicted_total', 'Connections that had sent nothing, or were idle, closed to make room', byReason(EVICTION_LABELS, this.evicted));
+    this.add('velmora_open_connections', 'Connections open to the content server (in a cluster, over the workers)', 'gauge', () => [{ labels: {}, value: this.openConnections() }]);
     this.add('velmora_processes', 'Server processes counted in this scrape (in a cluster, the workers that answered)', 'gauge', () => [{ labels: {}, value: 1 }]);
+    this.add('velmora_build_info', 'The server that answers: its version, the commit it was built from, the Node that runs it', 'gauge', () => [{ labels: { ...build }, value: 1 }], 'first');
     counter('velmora_catalogue_swaps_total', 'New catalogue files taken up while running', () => [{ labels: {}, value: catalogue().swaps }]);
     counter('velmora_catalogue_refusals_total', 'New catalogue files refused (the one before goes on answering)', () => [{ labels: {}, value: catalogue().refusals }]);
     // In a cluster, the oldest catalogue any worker answers from: a roll-out is done when it is the new one.
@@ -142,20 +169,28 @@ export class ServerMetrics implements LimitEvents {
       },
     });
     collectDefaultMetrics({ register: this.registry });
+    for (const [name, aggregator] of Object.entries(PROCESS_AGGREGATORS)) {
+      const metric = this.registry.getSingleMetric(name) as (Metric & { aggregator?: string }) | undefined;
+      if (metric !== undefined) metric.aggregator = aggregator;
+    }
+  }
+
+  /** Where the open connections are counted (the per-client limiter holds them all). */
+  countConnections(open: () => number): void {
+    this.openConnections = open;
   }
 
   /** One answer of the content endpoint, or a 429 before any path was looked at. */
   answered(answer: ApiAnswer, ms: number): void {
     const slot = answer.module === undefined ? NO_MODULE_SLOT : MODULE_SLOT[answer.module];
     this.answers[slot * STATUSES + answer.status] += 1;
-    if (slot === SEARCH_SLOT) this.searchLatency.observe(ms / 1000);
-    else this.requestLatency.observe(ms / 1000);
+    this.latency[slot].observe(ms / 1000);
   }
 
   /** One answer off the content endpoint (the web build, the health check, a 404). */
   answeredOther(status: number, ms: number): void {
     this.answers[OTHER_SLOT * STATUSES + status] += 1;
-    this.requestLatency.observe(ms / 1000);
+    this.latency[OTHER_SLOT].observe(ms / 1000);
   }
 
   /** A request answered 429, its client over its rate: told by the per-client limits. */
@@ -171,9 +206,9 @@ export class ServerMetrics implements LimitEvents {
     this.evicted[EVICTIONS.indexOf(reason)] += 1;
   }
 
-  private add(name: string, help: string, type: 'counter' | 'gauge' | 'histogram', values: () => MetricValue[]): void {
+  private add(name: string, help: string, type: 'counter' | 'gauge' | 'histogram', values: () => MetricValue[], aggregator = 'sum'): void {
     // prom-client reads a metric through get(), in its JSON form, for the text and for a cluster's sum.
-    const metric = { name, help, type, aggregator: 'sum', get: async () => ({ name, help, type, aggregator: 'sum', values: values() }) };
+    const metric = { name, help, type, aggregator, get: async () => ({ name, help, type, aggregator, values: values() }) };
     this.registry.registerMetric(metric as unknown as Metric);
   }
 }

@@ -1,6 +1,6 @@
 /**
  * The samples of a scrape in Prometheus's text format, each under its name and labels as
- * written (`velmora_requests_total{module="home",status="200"}`); comments are left out.
+ * written (`velmora_requests_total{module="home",code="200"}`); comments are left out.
  */
 export function samples(text: string): Map<string, number> {
   const found = new Map<string, number>();
