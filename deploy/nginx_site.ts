@@ -92,9 +92,9 @@ function location(match: string, lines: string[]): string[] {
 
 // Every request that reaches a replica may go to the next one when the first cannot answer: the
 // content API only reads, so a POST sent twice does no harm (non_idempotent).
-function proxied(tries: number, limits: SiteLimits): string[] {
+function proxied(tries: number, limits: SiteLimits | null): string[] {
   return [
-    ...limitLines(limits),
+    ...(limits === null ? [] : limitLines(limits)),
     'proxy_pass http://velmora_replicas;',
     'proxy_http_version 1.1;',
     'proxy_set_header Connection "";',
@@ -144,7 +144,8 @@ export function nginxSite(options: SiteOptions): string {
     '    error_page 404 @not_found;',
     '',
     ...location('= /dualar/', proxied(options.replicas.length, limits)),
-    ...location('= /healthz', proxied(options.replicas.length, limits)),
+    // Health checks come from a balancer or a monitor, one address for many checks: not limited.
+    ...location('= /healthz', proxied(options.replicas.length, null)),
     ...location('@too_many', [`default_type ${quoted(API_HEADERS['content-type'])};`, ...apiHeaders, 'add_header retry-after 1 always;', `return 429 '${TOO_MANY}';`]),
     // The app's page at "/" and at the address of each of its screens.
     ...location('= /', appPage),

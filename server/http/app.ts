@@ -286,7 +286,10 @@ export async function buildApp(
     serverFactory: (fastifyHandler) => {
       const server = limitedServer((request, response) => {
         const started = now();
-        if (rateLimited) {
+        const method = request.method;
+        // Reads of the web build's files and of /healthz are not counted: a browser's first load
+        // takes dozens of ready files, and a balancer's or a monitor's checks come from one address.
+        if (rateLimited && method !== 'GET' && method !== 'HEAD') {
           const client = clientKey(request, trust);
           if (!guard.admitKey(client)) {
             events.requestRefused?.();
@@ -294,7 +297,7 @@ export async function buildApp(
           }
         }
         const url = request.url ?? '';
-        if (request.method === 'POST' && (url === CONTENT_PATH || url.startsWith(CONTENT_QUERY))) return content(request, response, started);
+        if (method === 'POST' && (url === CONTENT_PATH || url.startsWith(CONTENT_QUERY))) return content(request, response, started);
         fastifyHandler(request, response);
       }, limits);
       server.on('connection', guard.admitConnection);

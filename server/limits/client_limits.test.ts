@@ -46,8 +46,10 @@ describe('request rate per client', () => {
       // When the bucket will hold a request again (the rate's own tests say when).
       expect(refused.text.toLowerCase()).toMatch(/\r\nretry-after: [1-9]\d*\r\n/);
       expect(JSON.parse(rawBody(refused))).toEqual({ status: false, error: expect.any(String) });
-      // Any path counts alike.
-      expect((await rawExchange(server.url, rawRequest('GET', '/healthz'), { localAddress: '127.0.0.2' })).status).toBe(429);
+      // A request to any other path counts alike, but reads of the web build's files and of /healthz do not.
+      expect((await rawExchange(server.url, rawRequest('POST', '/yok'), { localAddress: '127.0.0.2' })).status).toBe(429);
+      expect((await rawExchange(server.url, rawRequest('GET', '/healthz'), { localAddress: '127.0.0.2' })).status).toBe(200);
+      expect((await rawExchange(server.url, rawRequest('HEAD', '/'), { localAddress: '127.0.0.2' })).status).toBe(404);
       expect((await homeFrom(server, '127.0.0.3')).status).toBe(200);
     });
   });
