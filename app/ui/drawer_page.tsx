@@ -88,8 +88,10 @@ export function DrawerPage({
   const opener = useRef<unknown>(null);
   // Where the drawer's last slide ended: until it has, the drawer is still moving, and whatever reads
   // its place (a browser test) must wait rather than take a sliding drawer for an open or a closed one.
+  // A page covered by another screen is not drawn, so a slide under way there ends at once, unseen.
   const [slidOpen, setSlidOpen] = useState(open);
-  const place = open === slidOpen ? (open ? 'open' : 'closed') : open ? 'opening' : 'closing';
+  if (!onTop && slidOpen !== open) setSlidOpen(open);
+  const place = open === slidOpen || !onTop ? (open ? 'open' : 'closed') : open ? 'opening' : 'closing';
 
   useEffect(() => {
     const page = pageRef.current;
