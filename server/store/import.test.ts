@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { CATALOGUE_FORMAT } from './catalogue_writer';
 import { CatalogueTextError } from './catalogue_texts';
 import { CatalogueReader } from './catalogue_reader';
-import { buildCatalogue, ensureCatalogue } from './import';
+import { buildCatalogue, ensureCatalogue, main } from './import';
 import { DEFAULT_SOURCE_DIR } from '../paths';
 import { itemFileText, temporaryDir, writeCatalogueSource, type FixtureItem } from '../testing/fixture_catalogue';
 import { buildSyntheticCatalogue } from '../testing/synthetic_catalogue';
@@ -198,6 +198,32 @@ describe('the repository catalogue', () => {
       }
     }
     expect(items).toBe(counts.items);
+  });
+});
+
+describe('the import command', () => {
+  // Its settings as the server reads them: an empty value is the default; others' settings are not its own.
+  it.each<[string, (dir: string) => { argv: string[]; env: Record<string, string> }, number, RegExp]>([
+    ['an empty CATALOGUE_SOURCE: the repository texts', (dir) => ({ argv: [], env: { CATALOGUE: `${dir}/a.db`, CATALOGUE_SOURCE: '' } }), 0, /^Catalogue written to .*a\.db: \d+ categories, \d+ items$/],
+    ['an empty CATALOGUE with --out', (dir) => ({ argv: ['--out', `${dir}/b.db`, '--source', `${dir}/texts`], env: { CATALOGUE: '' } }), 0, /b\.db: 1 categories, 1 items$/],
+    ['a faulty server setting beside it', (dir) => ({ argv: ['--source', `${dir}/texts`], env: { CATALOGUE: `${dir}/c.db`, PORT: 'x' } }), 0, /c\.db: 1 categories, 1 items$/],
+    ['a place that cannot be written', (dir) => ({ argv: ['--source', `${dir}/texts`], env: { CATALOGUE: `${dir}/texts/categories.json/d.db` } }), 1, /^The catalogue cannot be written: E[A-Z]+: /],
+    ['an option it does not know', () => ({ argv: ['--synthetic', '5'], env: {} }), 2, /^Unknown option '--synthetic'[^]*Usage: /],
+  ])('%s', (_name, make, status, said) => {
+    writeCatalogueSource(path.join(tmp.dir, 'texts'), CATEGORIES, [GOOD]);
+    const { argv, env } = make(tmp.dir);
+    const lines: string[] = [];
+    const keep = (...parts: unknown[]) => void lines.push(parts.join(' '));
+    const log = jest.spyOn(console, 'log').mockImplementation(keep);
+    const error = jest.spyOn(console, 'error').mockImplementation(keep);
+    try {
+      expect(main(argv, env)).toBe(status);
+    } finally {
+      log.mockRestore();
+      error.mockRestore();
+    }
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(said);
   });
 });
 

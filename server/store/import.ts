@@ -4,7 +4,8 @@ import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { CATALOGUE_FORMAT, writeCatalogueFile } from './catalogue_writer';
 import { CATEGORIES_FILE, CatalogueTextError, ITEMS_DIR, readCatalogueTexts } from './catalogue_texts';
-import { DEFAULT_CATALOGUE_FILE, DEFAULT_SOURCE_DIR } from '../paths';
+import { DEFAULT_SOURCE_DIR } from '../paths';
+import { readSetting, SettingError, type Environment } from '../settings';
 
 // The import command: builds the catalogue file that servers read.
 //
@@ -53,7 +54,7 @@ function isCurrent(outFile: string, sourceDir: string): boolean {
   return texts.every((file) => !fs.existsSync(file) || fs.statSync(file).mtimeMs <= built);
 }
 
-export function main(argv: string[]): number {
+export function main(argv: string[], env: Environment = process.env): number {
   let options: { source?: string; out?: string };
   try {
     ({ values: options } = parseArgs({
@@ -65,14 +66,19 @@ export function main(argv: string[]): number {
     console.error(`${(error as Error).message}\nUsage: tsx server/import_command.ts [--source DIR] [--out FILE]`);
     return 2;
   }
-  const outFile = options.out ?? process.env.CATALOGUE ?? DEFAULT_CATALOGUE_FILE;
   try {
-    const counts = buildCatalogue(options.source ?? process.env.CATALOGUE_SOURCE ?? DEFAULT_SOURCE_DIR, outFile);
+    const outFile = options.out || readSetting(env, 'CATALOGUE');
+    const counts = buildCatalogue(options.source || readSetting(env, 'CATALOGUE_SOURCE'), outFile);
     console.log(`Catalogue written to ${outFile}: ${counts.categories} categories, ${counts.items} items`);
     return 0;
   } catch (error) {
-    if (error instanceof CatalogueTextError || error instanceof RangeError) {
+    if (error instanceof CatalogueTextError || error instanceof SettingError || error instanceof RangeError) {
       console.error(error.message);
+      return 1;
+    }
+    // A folder that is missing or not ours to write: told as it is, without a stack.
+    if (typeof (error as NodeJS.ErrnoException).code === 'string' && typeof (error as NodeJS.ErrnoException).syscall === 'string') {
+      console.error(`The catalogue cannot be written: ${(error as Error).message}`);
       return 1;
     }
     throw error;
