@@ -5,7 +5,7 @@ import { buildInfo } from './ops/build_info';
 import { CatalogueTextError } from './store/catalogue_texts';
 import type { ClientLimits } from './limits/client_limits';
 import { CatalogueFileError } from './store/catalogue_reader';
-import { runPrimary, stopOnSignal, takeConnections } from './ops/cluster';
+import { runPrimary, sendHeartbeats, stopOnSignal, takeConnections, type Care, type PrimaryStatus } from './ops/cluster';
 import { buildCatalogue, ensureCatalogue } from './store/import';
 import { clusterScrape, reportToPrimary, serveMetrics, type MetricsServer, type ServerMetrics } from './ops/metrics';
 import { readSettings, SettingError, type Settings } from './settings';
@@ -57,6 +57,11 @@ async function startMetrics(address: { host: string; port: number }, scrape: () 
   return served;
 }
 
+/** What the primary does beside handing out connections, and how a process drains before it stops. */
+function careOf(settings: Settings): Care {
+  return { heartbeatTimeoutMs: settings.HEARTBEAT_TIMEOUT * 1000, drainMs: settings.DRAIN_DELAY * 1000 };
+}
+
 async function serve(settings: Settings, catalogueFile: string): Promise<void> {
   const metricsAt = metricsAddress(settings);
   const handedConnections = cluster.isWorker;
@@ -70,10 +75,13 @@ async function serve(settings: Settings, catalogueFile: string): Promise<void> {
     if (cluster.isWorker) reportToPrimary(server.metrics);
     else metricsServer = await startMetrics(metricsAt, () => (server.metrics as ServerMetrics).registry.metrics());
   }
+  const care = careOf(settings);
   // In a cluster the primary says it once, for all its workers.
-  if (handedConnections) takeConnections(server.accept);
-  else console.log(`Velmora listening on ${server.url} (1 worker)`);
-  stopOnSignal(() => Promise.all([server.close(), metricsServer?.close()]).then(() => undefined));
+  if (handedConnections) {
+    takeConnections(server.accept);
+    sendHeartbeats(care.heartbeatTimeoutMs);
+  } else console.log(`Velmora listening on ${server.url} (1 worker)`);
+  stopOnSignal(() => Promise.all([server.close(), metricsServer?.close()]).then(() => undefined), { drain: server.drain, drainMs: care.drainMs });
 }
 
 async function main(): Promise<void> {
@@ -98,10 +106,11 @@ async function main(): Promise<void> {
   // Found once, for every worker's velmora_build_info.
   process.env.VELMORA_COMMIT = buildInfo().commit;
   const metricsAt = metricsAddress(settings);
-  if (metricsAt !== null) await startMetrics(metricsAt, clusterScrape());
+  let status: PrimaryStatus | null = null;
+  if (metricsAt !== null) await startMetrics(metricsAt, clusterScrape(() => status));
   const { perClient, searchBudget } = limits;
   const byClient = perClient.requestsPerWindow > 0 || perClient.connectionsPerAddress > 0 || searchBudget.workPerSecond > 0;
-  runPrimary(workers, { host: settings.HOST, port: settings.PORT, backlog: limits.listenBacklog, byClient, trustProxy: perClient.trustProxy });
+  status = runPrimary(workers, { host: settings.HOST, port: settings.PORT, backlog: limits.listenBacklog, byClient, trustProxy: perClient.trustProxy }, careOf(settings));
 }
 
 main().catch((error: unknown) => {

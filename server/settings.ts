@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_CLIENT_LIMITS, parseTrustProxy, type TrustProxy } from './limits/client_limits';
 import { DEFAULT_SEARCH_BUDGET } from './limits/search_budget';
+import { DEFAULT_HEARTBEAT_TIMEOUT_MS } from './ops/cluster';
 import { DEFAULT_CATALOGUE_FILE, DEFAULT_SOURCE_DIR, DEFAULT_WEB_ROOT, REPOSITORY } from './paths';
 
 // The server's settings, one row each, read from the environment once at start. An unset or empty
@@ -113,6 +114,12 @@ export const SETTINGS = {
     shown: 'unset: no metrics',
   }),
   METRICS_HOST: text({ default: '127.0.0.1', help: 'the address the metrics listen on' }),
+  HEARTBEAT_TIMEOUT: whole({
+    default: DEFAULT_HEARTBEAT_TIMEOUT_MS / 1000,
+    range: [0, 3600],
+    help: 'seconds a worker may go without a heartbeat from its event loop before it is killed and replaced; `0` never',
+  }),
+  DRAIN_DELAY: whole({ default: 0, range: [0, 3600], help: 'seconds between SIGTERM and the close, while `/readyz` already answers 503' }),
 } satisfies Record<string, Setting<unknown>>;
 
 export type SettingName = keyof typeof SETTINGS;

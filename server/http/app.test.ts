@@ -260,6 +260,12 @@ describe('HTTP surface', () => {
     expect(response.status).toBe(200);
     expect(await response.json()).toEqual({ status: 'ok', catalogue: { built: expect.stringMatching(/^\d{4}-\d\d-\d\dT/), items: ITEMS.length, categories: CATEGORIES.length } });
   });
+
+  it('says it is ready while it serves, with the catalogue it serves', async () => {
+    const response = await fetch(`${server.url}/readyz`);
+    expect([response.status, response.headers.get('content-type')]).toEqual([200, 'application/json; charset=utf-8']);
+    expect(await response.json()).toEqual({ status: 'ready', catalogue: { built: expect.any(String), items: ITEMS.length, categories: CATEGORIES.length } });
+  });
 });
 
 describe('the web build', () => {

@@ -111,7 +111,14 @@ export interface RunningServer {
   metrics: ServerMetrics | null;
   /** Serves a connection accepted elsewhere (with `handedConnections`). */
   accept(socket: Socket): void;
+  /** From now on /readyz says it is draining, so that a balancer sends no more; it answers as before. */
+  drain(): void;
   close(): Promise<void>;
+}
+
+/** Whether a server should be sent requests: not while it drains before it stops. */
+export interface Readiness {
+  draining: boolean;
 }
 
 /**
@@ -143,7 +150,8 @@ export async function startServer(options: StartOptions, limits: ServerLimits = 
   let webRoot = options.webRoot === undefined ? DEFAULT_WEB_ROOT : options.webRoot;
   if (webRoot !== null && !isDirectory(webRoot)) webRoot = null;
   const metrics = options.metrics ? new ServerMetrics(() => catalogue) : null;
-  const app = await buildApp(catalogue, { webRoot, logger: options.logger ?? false, limits, limitEvents: options.limitEvents, metrics });
+  const readiness: Readiness = { draining: false };
+  const app = await buildApp(catalogue, { webRoot, logger: options.logger ?? false, limits, limitEvents: options.limitEvents, metrics, readiness });
   try {
     if (options.handedConnections) await app.listen({ path: privateSocketPath(), exclusive: true });
     else await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8080, backlog: limits.listenBacklog });
@@ -160,7 +168,13 @@ export async function startServer(options: StartOptions, limits: ServerLimits = 
     url: typeof bound === 'string' ? '' : `http://${address.includes(':') ? `[${address}]` : address}:${port}`,
     metrics,
     accept: (socket) => adopt(app.server, socket),
-    close: () => app.close().then(() => catalogue.close()),
+    drain: () => {
+      readiness.draining = true;
+    },
+    close: () => {
+      readiness.draining = true;
+      return app.close().then(() => catalogue.close());
+    },
   };
 }
 
@@ -219,8 +233,9 @@ const CLOSE = ['connection', 'close'];
 /** The Fastify instance of the server, not yet listening. */
 export async function buildApp(
   catalogue: ServedCatalogue,
-  options: { webRoot: string | null; logger: boolean; limits: ServerLimits; limitEvents?: LimitEvents; metrics?: ServerMetrics | null },
+  options: { webRoot: string | null; logger: boolean; limits: ServerLimits; limitEvents?: LimitEvents; metrics?: ServerMetrics | null; readiness?: Readiness },
 ): Promise<FastifyInstance> {
+  const readiness = options.readiness ?? { draining: false };
   const { limits } = options;
   const log = options.logger ? new AccessLog() : null;
   const metrics = options.metrics ?? null;
@@ -355,6 +370,12 @@ export async function buildApp(
     const refused = catalogue.refusal;
     const health = refused === null ? { status: 'ok', catalogue: catalogue.about } : { status: 'stale', catalogue: catalogue.about, refused };
     return reply.headers(API_HEADERS).send(JSON.stringify(health));
+  });
+  // Whether to send this process requests: it has its catalogue open (it cannot listen without
+  // one) and is not draining before a stop. A balancer's check fails here first.
+  app.get('/readyz', (_request, reply) => {
+    if (readiness.draining || closing) return reply.code(503).headers(API_HEADERS).send(JSON.stringify({ status: 'draining' }));
+    return reply.headers(API_HEADERS).send(JSON.stringify({ status: 'ready', catalogue: catalogue.about }));
   });
 
   if (options.webRoot !== null) {

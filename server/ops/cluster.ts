@@ -34,6 +34,84 @@ export interface Listening {
 /** The message that hands a worker a connection (the socket goes with it), and the worker's word that it can take them. */
 export const HANDED = 'velmora connection';
 export const READY = 'velmora ready';
+/** A worker's word, sent from its event loop on a beat, that it runs. */
+export const HEARTBEAT = 'velmora heartbeat';
+
+/** What the primary does beside handing out connections. */
+export interface Care {
+  /** A worker silent for this long is killed and replaced; 0 never. */
+  heartbeatTimeoutMs: number;
+  /** On SIGTERM, how long the port stays open (and /readyz says draining) before the workers close. */
+  drainMs: number;
+}
+
+export const DEFAULT_HEARTBEAT_TIMEOUT_MS = 5_000;
+
+/** What the primary has seen, for its metrics. */
+export interface PrimaryStatus {
+  /** Workers killed and replaced for staying silent. */
+  silentReplaced: number;
+}
+
+/** How often a worker sends its heartbeat: several times within the time-out, at most once a second. */
+export function heartbeatEveryMs(timeoutMs: number): number {
+  return Math.max(20, Math.min(1_000, Math.floor(timeoutMs / 5)));
+}
+
+/**
+ * In the primary: calls `silent` for each worker of `workers()` not heard from for `timeoutMs`
+ * (counted from `heard`, which starts a worker's clock). One that has missed two beats is late:
+ * it is told once in the log, and the primary hands it nothing while others can take it. A look
+ * that comes late means the primary itself was held up: nobody is blamed for that wait.
+ */
+export function watchHeartbeats(
+  timeoutMs: number,
+  workers: () => Worker[],
+  silent: (worker: Worker, ms: number) => void,
+): { heard(worker: Worker): void; isLate(worker: Worker): boolean } {
+  const last = new WeakMap<Worker, number>();
+  const toldLate = new WeakSet<Worker>();
+  const every = heartbeatEveryMs(timeoutMs);
+  const lateAfter = Math.min(2 * every, timeoutMs / 2);
+  let looked = Date.now();
+  const timer = setInterval(() => {
+    const now = Date.now();
+    const held = now - looked - every > timeoutMs / 2;
+    looked = now;
+    for (const worker of workers()) {
+      const heard = last.get(worker);
+      if (heard === undefined) continue;
+      if (held) last.set(worker, now);
+      else if (now - heard > timeoutMs) {
+        last.delete(worker);
+        silent(worker, now - heard);
+      } else if (now - heard > lateAfter && !toldLate.has(worker)) {
+        toldLate.add(worker);
+        logEvent({ event: 'worker late', pid: worker.process.pid ?? null, ms: now - heard });
+      }
+    }
+  }, every) as unknown as NodeJS.Timeout;
+  timer.unref();
+  return {
+    heard: (worker) => {
+      last.set(worker, Date.now());
+      toldLate.delete(worker);
+    },
+    isLate: (worker) => {
+      const heard = last.get(worker);
+      return heard !== undefined && Date.now() - heard > lateAfter;
+    },
+  };
+}
+
+/** In a worker: the heartbeat, from this event loop, for as long as it runs. */
+export function sendHeartbeats(timeoutMs: number): void {
+  if (timeoutMs <= 0 || process.send === undefined) return;
+  const timer = setInterval(() => {
+    if (process.connected) process.send?.(HEARTBEAT);
+  }, heartbeatEveryMs(timeoutMs)) as unknown as NodeJS.Timeout;
+  timer.unref();
+}
 
 /**
  * In the primary: starts `count` workers, listens once all can take connections and says once
@@ -42,7 +120,8 @@ export const READY = 'velmora ready';
  * or SIGINT stops listening and asks each to stop (it finishes the requests under way and writes
  * its log), then exits once all have ended.
  */
-export function runPrimary(count: number, listening: Listening): void {
+export function runPrimary(count: number, listening: Listening, care: Care = { heartbeatTimeoutMs: 0, drainMs: 0 }): PrimaryStatus {
+  const status: PrimaryStatus = { silentReplaced: 0 };
   let stopping = false;
   // Whether any worker has been ready: until then a worker that ends early shows a fault in the
   // settings or the catalogue that every other would meet too.
@@ -52,6 +131,8 @@ export function runPrimary(count: number, listening: Listening): void {
   // The workers in their places; a place holds the clients whose address keys fall to it.
   const places: (Worker | null)[] = Array<Worker | null>(count).fill(null);
   const ready = new WeakSet<Worker>();
+  // Workers found silent: killed, and handed nothing more while they end.
+  const silent = new WeakSet<Worker>();
   const placeOf = new WeakMap<Worker, number>();
   let readyAtFirst = 0;
   let turn = 0;
@@ -59,10 +140,13 @@ export function runPrimary(count: number, listening: Listening): void {
     const address = socket.remoteAddress ?? '';
     const keyed = listening.byClient && !fromTrustedProxy(address, listening.trustProxy);
     const from = keyed ? workerSlot(address, count) : (turn = (turn + 1) % count);
-    // A place whose worker is being replaced: the next one takes its clients meanwhile.
-    for (let step = 0; step < count; step += 1) {
-      const worker = places[(from + step) % count];
-      if (worker !== null && ready.has(worker) && worker.isConnected()) {
+    // A place whose worker is being replaced, or is late with its heartbeat: the next one takes
+    // its clients meanwhile (a late one only when no other can).
+    for (const skipLate of [true, false]) {
+      for (let step = 0; step < count; step += 1) {
+        const worker = places[(from + step) % count];
+        if (worker === null || !ready.has(worker) || silent.has(worker) || !worker.isConnected()) continue;
+        if (skipLate && heartbeats?.isLate(worker)) continue;
         worker.send(HANDED, socket, (error: Error | null) => error && socket.destroy());
         return;
       }
@@ -74,14 +158,33 @@ export function runPrimary(count: number, listening: Listening): void {
     process.exitCode = 1;
     stop();
   });
+  // A worker whose event loop is stuck (or that was stopped) answers nothing and never ends by
+  // itself: once it has been silent for the time-out it is killed, and replaced as any that dies.
+  const heartbeats =
+    care.heartbeatTimeoutMs > 0
+      ? watchHeartbeats(
+          care.heartbeatTimeoutMs,
+          () => places.filter((worker): worker is Worker => worker !== null),
+          (worker, ms) => {
+            silent.add(worker);
+            status.silentReplaced += 1;
+            logEvent({ event: 'worker silent', pid: worker.process.pid ?? null, ms });
+            worker.process.kill('SIGKILL');
+          },
+        )
+      : null;
   const start = (place: number) => {
     const worker = cluster.fork();
     places[place] = worker;
     placeOf.set(worker, place);
     logEvent({ event: 'worker started', pid: worker.process.pid ?? null });
+    worker.on('message', (message: unknown) => {
+      if (message === HEARTBEAT) heartbeats?.heard(worker);
+    });
     const onMessage = (message: unknown) => {
       if (message !== READY) return;
       worker.off('message', onMessage);
+      heartbeats?.heard(worker);
       ready.add(worker);
       served = true;
       endedEarly = 0;
@@ -136,7 +239,10 @@ export function runPrimary(count: number, listening: Listening): void {
     for (const timer of pending) clearTimeout(timer);
     pending.clear();
     logEvent({ event: 'stopping', pid: process.pid });
-    if (server.listening) server.close();
+    // While draining, connections are still taken: a balancer learns from /readyz to send no more.
+    const close = () => server.listening && server.close();
+    if (care.drainMs > 0) (setTimeout(close, care.drainMs) as unknown as NodeJS.Timeout).unref();
+    else close();
     const workers = Object.values(cluster.workers ?? {});
     if (workers.length === 0) process.exit(process.exitCode ?? 0);
     for (const worker of workers) worker?.send(STOP);
@@ -144,6 +250,7 @@ export function runPrimary(count: number, listening: Listening): void {
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
   for (let place = 0; place < count; place += 1) start(place);
+  return status;
 }
 
 /** In a worker: takes the connections the primary hands it into `accept`, and says it is ready for them. */
@@ -165,17 +272,20 @@ const STOP = 'stop';
 /**
  * In a worker (or a single process): runs `close` on the primary's word, or on SIGTERM, then
  * exits. In a cluster SIGINT (a terminal's Ctrl-C reaches every process) is left to the primary,
- * which then stops each worker in turn.
+ * which then stops each worker in turn. With a drain, `drain` is called at once (readiness fails
+ * first) and `close` only `drainMs` later, the server answering as before meanwhile.
  */
-export function stopOnSignal(close: () => Promise<void>): void {
+export function stopOnSignal(close: () => Promise<void>, drain: { drain(): void; drainMs: number } = { drain: () => {}, drainMs: 0 }): void {
   let stopped = false;
   const stop = () => {
     if (stopped) return;
     stopped = true;
     logEvent({ event: 'stopping', pid: process.pid });
+    drain.drain();
     // Requests under way are bounded by the request time-out; this is the last resort.
-    (setTimeout(() => process.exit(1), 30_000) as unknown as NodeJS.Timeout).unref();
-    close().then(
+    (setTimeout(() => process.exit(1), drain.drainMs + 30_000) as unknown as NodeJS.Timeout).unref();
+    const drained = drain.drainMs > 0 ? new Promise<void>((resolve) => setTimeout(resolve, drain.drainMs)) : Promise.resolve();
+    drained.then(close).then(
       () => process.exit(0),
       () => process.exit(1),
     );
@@ -184,7 +294,8 @@ export function stopOnSignal(close: () => Promise<void>): void {
   if (cluster.isWorker) {
     process.on('SIGINT', () => {});
     process.on('message', (message) => message === STOP && stop());
-    // A primary that is gone cannot stop its workers any more: they stop themselves.
+    // A primary that is gone cannot stop its workers any more: they stop themselves (node:cluster
+    // ends a worker whose primary is gone at once, a drain under way included).
     process.on('disconnect', stop);
   } else {
     process.on('SIGINT', stop);

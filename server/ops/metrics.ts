@@ -1,7 +1,7 @@
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { AggregatorRegistry, collectDefaultMetrics, Gauge, Registry, type Metric } from 'prom-client';
+import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Registry, type Metric } from 'prom-client';
 import type { CatalogueAbout } from '../store/catalogue_reader';
 import type { RefusedFile } from '../store/catalogue_swap';
 import type { LimitEvents } from '../limits/client_limits';
@@ -246,16 +246,79 @@ export async function serveMetrics(host: string, port: number, scrape: () => Pro
   };
 }
 
+/** The primary's request for a worker's metrics, and the worker's answer (the same `id`). */
+const METRICS_REQUEST = 'velmora metrics';
+interface MetricsMessage {
+  velmora: typeof METRICS_REQUEST;
+  id: number;
+  metrics?: object[];
+}
+const isMetricsMessage = (message: unknown): message is MetricsMessage =>
+  typeof message === 'object' && message !== null && (message as MetricsMessage).velmora === METRICS_REQUEST && typeof (message as MetricsMessage).id === 'number';
+
+/** A scrape waits this long for the workers; what the late ones hold is left out, and they are counted. */
+export const SCRAPE_WAIT_MS = 2_000;
+
 /** In a worker: answers the primary's requests for this process's metrics. */
 export function reportToPrimary(metrics: ServerMetrics): void {
-  AggregatorRegistry.setRegistries([metrics.registry]);
-  // Made for its side effect: in a worker it listens for the primary's requests.
-  new AggregatorRegistry();
+  process.on('message', (message: unknown) => {
+    if (!isMetricsMessage(message) || message.metrics !== undefined) return;
+    void metrics.registry.getMetricsAsJSON().then((json) => {
+      if (process.connected) process.send?.({ velmora: METRICS_REQUEST, id: message.id, metrics: json });
+    });
+  });
 }
 
-/** In the primary: the sum of every worker's metrics, for one scrape. */
-export function clusterScrape(): () => Promise<string> {
-  if (!cluster.isPrimary) throw new Error('Only the primary sums the workers');
-  const aggregator = new AggregatorRegistry();
-  return () => aggregator.clusterMetrics();
+/**
+ * In the primary: the workers' metrics gathered for one scrape, each by its aggregator (summed
+ * unless it says otherwise), from the workers that answer within `waitMs`; a worker that is stuck
+ * or ending is counted in velmora_workers_unanswered instead of holding the scrape up.
+ */
+export function clusterScrape(status: () => { silentReplaced: number } | null, waitMs = SCRAPE_WAIT_MS): () => Promise<string> {
+  if (!cluster.isPrimary) throw new Error('Only the primary gathers the workers');
+  let nextId = 0;
+  const waiting = new Map<number, (worker: Worker, metrics: object[]) => void>();
+  cluster.on('message', (worker: Worker, message: unknown) => {
+    if (isMetricsMessage(message) && message.metrics !== undefined) waiting.get(message.id)?.(worker, message.metrics);
+  });
+  return async () => {
+    const id = (nextId += 1);
+    const asked = new Set(Object.values(cluster.workers ?? {}).filter((worker): worker is Worker => worker !== undefined && worker.isConnected()));
+    const answers: object[][] = [];
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(done, waitMs) as unknown as NodeJS.Timeout;
+      const pending = new Set(asked);
+      const settle = (worker: Worker) => {
+        pending.delete(worker);
+        if (pending.size === 0) done();
+      };
+      const onExit = (worker: Worker) => settle(worker);
+      function done() {
+        clearTimeout(timer);
+        waiting.delete(id);
+        cluster.off('exit', onExit);
+        resolve();
+      }
+      waiting.set(id, (worker, metrics) => {
+        if (!pending.has(worker)) return;
+        answers.push(metrics);
+        settle(worker);
+      });
+      cluster.on('exit', onExit);
+      if (pending.size === 0) done();
+      for (const worker of asked) worker.send({ velmora: METRICS_REQUEST, id }, (error: Error | null) => error && settle(worker));
+    });
+    const registry = AggregatorRegistry.aggregate(answers as Parameters<typeof AggregatorRegistry.aggregate>[0]);
+    new Gauge({
+      name: 'velmora_workers_unanswered',
+      help: `Workers that did not answer this scrape within ${waitMs / 1000} s: what they hold is missing from it`,
+      registers: [registry],
+    }).set(asked.size - answers.length);
+    new Counter({
+      name: 'velmora_workers_replaced_total',
+      help: 'Workers killed and replaced for staying silent past HEARTBEAT_TIMEOUT',
+      registers: [registry],
+    }).inc(status()?.silentReplaced ?? 0);
+    return registry.metrics();
+  };
 }
