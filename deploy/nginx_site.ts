@@ -9,7 +9,7 @@
 // Render it again after each web build: the page's policy carries the hashes of its inline scripts.
 import fs from 'node:fs';
 import path from 'node:path';
-import { API_HEADERS } from '../server/http/app';
+import { API_HEADERS } from '../server/api/content_endpoint';
 import { DEFAULT_CLIENT_LIMITS, type ClientLimits } from '../server/limits/client_limits';
 import { errorAnswer } from '../server/api/content_api';
 import { contentSecurityPolicy, HASHED_NAME, inlineScriptHashes, NOT_FOUND_PAGE, SAFE_HEADERS } from '../server/http/static_files';

@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import fs from 'node:fs';
-import { DEFAULT_LIMITS, startServer, type ServerLimits } from './http/app';
+import { DEFAULT_LIMITS, type ServerLimits } from './http/limited_server';
+import { startServer } from './http/app';
 import { buildInfo } from './ops/build_info';
 import { CatalogueTextError } from './store/catalogue_texts';
 import type { ClientLimits } from './limits/client_limits';

@@ -6,82 +6,20 @@ import type { AddressInfo, Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { settingsFromEnv } from '../../app/settings_defaults';
 import { AccessLog } from './access_log';
-import { compressedAnswer } from './api_compression';
-import type { ContentCoding } from './accept_encoding';
+import { answerClientError, DEFAULT_LIMITS, limitedServer, type ServerLimits } from './limited_server';
 import { ServedCatalogue } from '../store/catalogue_swap';
 import { ServerMetrics } from '../ops/metrics';
-import { BODY_LIMIT, errorAnswer, JSON_CONTENT_TYPE, type ApiAnswer } from '../api/content_api';
-import { ClientLimiter, clientKey, DEFAULT_CLIENT_LIMITS, type ClientLimits, type LimitEvents } from '../limits/client_limits';
-import { DEFAULT_SEARCH_BUDGET, SearchBudgets, type SearchBudget } from '../limits/search_budget';
+import { BODY_LIMIT, errorAnswer, type ApiAnswer } from '../api/content_api';
+import { API_HEADERS, CONTENT_PATH, CONTENT_QUERY, contentHandler, PREFLIGHT_HEADERS, writeAnswer, WRONG_MEDIA_TYPE } from '../api/content_endpoint';
+import { ClientLimiter, clientKey, type LimitEvents } from '../limits/client_limits';
+import { SearchBudgets } from '../limits/search_budget';
 import { ensureCatalogue } from '../store/import';
 import { DEFAULT_CATALOGUE_FILE, DEFAULT_WEB_ROOT } from '../paths';
 import { contentOriginOf, registerWebApp, sendNotFoundPage } from './static_files';
 
-export const CONTENT_PATH = '/dualar/';
-
-/** How long and how much a client may take; slow or greedy clients are cut off, others go on. */
-export interface ServerLimits {
-  /** Until the request's headers are complete. */
-  headersTimeoutMs: number;
-  /** Until the whole request, body included, has arrived. */
-  requestTimeoutMs: number;
-  /** An idle kept-alive connection waits this long for its next request. */
-  keepAliveTimeoutMs: number;
-  /** A connection with no traffic at all is closed after this long. */
-  idleTimeoutMs: number;
-  /**
-   * Open connections in this process. At the limit the oldest connection that has sent nothing
-   * (else the oldest idle one) is closed to make room; only when all are busy is a new one refused.
-   */
-  maxConnections: number;
-  /**
-   * With half of `maxConnections` open, a connection that has sent nothing for this long is
-   * closed. Not shorter: in a large burst bytes that have come may wait seconds to be read.
-   */
-  pressuredFirstByteMs: number;
-  maxHeaderBytes: number;
-  bodyLimit: number;
-  /**
-   * Connections the kernel may hold before the server accepts them. Node's 511 overflows in a
-   * burst: the kernel then drops handshakes, the clients' bytes come late, and the header
-   * time-out (counted from the accept) cuts them. The kernel caps it at net.core.somaxconn.
-   */
-  listenBacklog: number;
-  perClient: ClientLimits;
-  /** Each client's search work, charged by what its searches cost. */
-  searchBudget: SearchBudget;
-}
-
-export const DEFAULT_LIMITS: ServerLimits = {
-  headersTimeoutMs: 10_000,
-  requestTimeoutMs: 15_000,
-  keepAliveTimeoutMs: 5_000,
-  idleTimeoutMs: 30_000,
-  maxConnections: 10_000,
-  pressuredFirstByteMs: 5_000,
-  maxHeaderBytes: 16 * 1024,
-  bodyLimit: BODY_LIMIT,
-  listenBacklog: 65_535,
-  perClient: DEFAULT_CLIENT_LIMITS,
-  searchBudget: DEFAULT_SEARCH_BUDGET,
-};
-
-/** A node:http server that holds to the limits: every server of the content API is made here. */
-export function limitedServer(handler: http.RequestListener, limits: ServerLimits): http.Server {
-  const server = http.createServer(
-    {
-      headersTimeout: limits.headersTimeoutMs,
-      requestTimeout: limits.requestTimeoutMs,
-      keepAliveTimeout: limits.keepAliveTimeoutMs,
-      maxHeaderSize: limits.maxHeaderBytes,
-      // Node checks the header and request time-outs on this beat; its default is 30 s.
-      connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs / 2),
-    },
-    handler,
-  );
-  server.timeout = limits.idleTimeoutMs;
-  return server;
-}
+// The content server: node:http answers the content endpoint (api/content_endpoint.ts) and the
+// requests the per-client limits refuse; Fastify the rest (the web app's files, the preflight,
+// /healthz, the 404s).
 
 export interface StartOptions {
   host?: string;
@@ -178,57 +116,11 @@ export async function startServer(options: StartOptions, limits: ServerLimits = 
   };
 }
 
-/** Headers of every content API answer. */
-export const API_HEADERS = {
-  'content-type': JSON_CONTENT_TYPE,
-  'access-control-allow-origin': '*',
-  'x-content-type-options': 'nosniff',
-  // Any site may read the answers (as CORS says), so no-cors reads are allowed too.
-  'cross-origin-resource-policy': 'cross-origin',
-  // The same answer comes compressed or not by what the client accepts.
-  vary: 'Accept-Encoding',
-};
-const API_HEADER_LIST = Object.entries(API_HEADERS).flat();
-const CODED_HEADER_LISTS: Record<ContentCoding, string[]> = {
-  br: [...API_HEADER_LIST, 'content-encoding', 'br'],
-  gzip: [...API_HEADER_LIST, 'content-encoding', 'gzip'],
-};
-
-/**
- * Writes an answer of the content API with its headers, as one response: compressed when the
- * client accepts it and the answer gains from it.
- */
-export function writeAnswer(response: http.ServerResponse, answer: ApiAnswer, acceptEncoding?: string, extraHeaders: string[] = NO_HEADERS): void {
-  const reused = answer.uncached !== true;
-  const { coding, body } = compressedAnswer(answer.body, acceptEncoding, reused);
-  const headers = coding === null ? API_HEADER_LIST : CODED_HEADER_LISTS[coding];
-  if (!reused || extraHeaders !== NO_HEADERS || answer.retryAfterSeconds !== undefined) {
-    const extra = answer.retryAfterSeconds === undefined ? extraHeaders : extraHeaders.concat('retry-after', String(answer.retryAfterSeconds));
-    response.writeHead(answer.status, headers.concat(extra, 'content-length', String(body.length))).end(body);
-    return;
-  }
-  // A ready answer goes out with the same headers every time: its list is made once, kept with the bytes sent.
-  let list = headerLists.get(body);
-  if (list === undefined) headerLists.set(body, (list = headers.concat('content-length', String(body.length))));
-  response.writeHead(answer.status, list).end(body);
-}
-const NO_HEADERS: string[] = [];
-const headerLists = new WeakMap<Buffer, string[]>();
-
-const PREFLIGHT_HEADERS = {
-  'access-control-allow-origin': '*',
-  'access-control-allow-methods': 'POST, OPTIONS',
-  'access-control-allow-headers': 'content-type',
-  'access-control-max-age': '86400',
-};
 const NOT_FOUND = errorAnswer(404, 'Not found');
 const WRONG_METHOD = errorAnswer(405, `Only POST is answered on ${CONTENT_PATH}`);
 const INTERNAL = errorAnswer(500, 'Internal server error');
 const BAD_URL = errorAnswer(400, 'Malformed URL');
 const TOO_MANY = errorAnswer(429, 'Too many requests from this client; try again shortly');
-const WRONG_MEDIA_TYPE = errorAnswer(415, 'Send the body as text/plain or application/json');
-const CONTENT_QUERY = `${CONTENT_PATH}?`;
-const CLOSE = ['connection', 'close'];
 
 /** The Fastify instance of the server, not yet listening. */
 export async function buildApp(
@@ -245,7 +137,6 @@ export async function buildApp(
   metrics?.countConnections(() => guard.openConnections);
   const rateLimited = limits.perClient.requestsPerWindow > 0;
   const trust = limits.perClient.trustProxy;
-  const tooLarge = errorAnswer(413, `The body is larger than ${limits.bodyLimit} bytes`);
   const budgets = new SearchBudgets(limits.searchBudget);
   let closing = false;
   // The clock is read only for the log and the metrics.
@@ -268,11 +159,9 @@ export async function buildApp(
     metrics?.answered(answer, ms);
   };
 
-  // The content endpoint is answered here, in node:http's handler: its answers are ready bytes
-  // and its body a short JSON text, so Fastify's routing, hooks and reply objects would add only
-  // cost. Every other path goes to Fastify. A request's state is one object, and its body is
-  // read by listeners made once (the request is their `this`): nothing else is made per request.
-  const endpoint: ContentEndpoint = {
+  // The content endpoint is answered in node:http's handler, before Fastify, as are the requests
+  // the rate refuses; every other path goes to Fastify.
+  const content = contentHandler({
     bodyLimit: limits.bodyLimit,
     answerBody: (request, body) => {
       try {
@@ -283,17 +172,7 @@ export async function buildApp(
       }
     },
     answer: answerDirectly,
-    tooLarge,
-  };
-  const content = (request: http.IncomingMessage, response: http.ServerResponse, started: number) => {
-    const body = new PendingBody(endpoint, response, started);
-    readContentHeaders(request.rawHeaders, body);
-    if (!isContentMediaType(body.contentType)) return answerDirectly(request, response, started, WRONG_MEDIA_TYPE);
-    if (Number(body.contentLength) > limits.bodyLimit) return answerDirectly(request, response, started, tooLarge, undefined, CLOSE);
-    (request as BodyRequest)[PENDING] = body;
-    request.on('data', onBodyData);
-    request.on('end', onBodyEnd);
-  };
+  });
 
   const app = Fastify({
     logger: false,
@@ -386,80 +265,6 @@ export async function buildApp(
   return app;
 }
 
-/** What the content endpoint's handlers share. */
-interface ContentEndpoint {
-  bodyLimit: number;
-  answerBody(request: http.IncomingMessage, body: Buffer): ApiAnswer;
-  answer(request: http.IncomingMessage, response: http.ServerResponse, started: number, answer: ApiAnswer, acceptEncoding?: string, extraHeaders?: string[]): void;
-  tooLarge: ApiAnswer;
-}
-
-/** A content request whose body is being read. */
-class PendingBody {
-  contentType: string | undefined = undefined;
-  contentLength: string | undefined = undefined;
-  acceptEncoding: string | undefined = undefined;
-  /** The body's first chunk; the app's bodies come in one. */
-  first: Buffer | null = null;
-  more: Buffer[] | null = null;
-  size = 0;
-
-  constructor(
-    readonly endpoint: ContentEndpoint,
-    readonly response: http.ServerResponse,
-    readonly started: number,
-  ) {}
-}
-
-const PENDING = Symbol('content body');
-type BodyRequest = http.IncomingMessage & { [PENDING]?: PendingBody };
-
-function onBodyData(this: BodyRequest, chunk: Buffer): void {
-  const body = this[PENDING] as PendingBody;
-  body.size += chunk.length;
-  if (body.size <= body.endpoint.bodyLimit) {
-    if (body.first === null) body.first = chunk;
-    else (body.more ??= [body.first]).push(chunk);
-    return;
-  }
-  this.off('data', onBodyData);
-  this.off('end', onBodyEnd);
-  body.endpoint.answer(this, body.response, body.started, body.endpoint.tooLarge, undefined, CLOSE);
-}
-
-function onBodyEnd(this: BodyRequest): void {
-  const body = this[PENDING] as PendingBody;
-  const bytes = body.more !== null ? Buffer.concat(body.more) : (body.first ?? EMPTY_BODY);
-  body.endpoint.answer(this, body.response, body.started, body.endpoint.answerBody(this, bytes), body.acceptEncoding);
-}
-
-const EMPTY_BODY = Buffer.alloc(0);
-
-/**
- * The three headers the content endpoint reads, from the raw list: Node builds `headers` (every
- * name lower-cased, into an object) only when it is first read, which the hot path need not pay.
- * A repeated header counts by its first value.
- */
-function readContentHeaders(raw: string[], found: PendingBody): void {
-  for (let at = 0; at < raw.length; at += 2) {
-    const name = raw[at];
-    if (name.length === 12 && found.contentType === undefined && name.toLowerCase() === 'content-type') found.contentType = raw[at + 1];
-    else if (name.length === 14 && found.contentLength === undefined && name.toLowerCase() === 'content-length') found.contentLength = raw[at + 1];
-    else if (name.length === 15 && found.acceptEncoding === undefined && name.toLowerCase() === 'accept-encoding') found.acceptEncoding = raw[at + 1];
-  }
-}
-
-/** What the app sends, byte for byte. */
-const APP_CONTENT_TYPE = 'text/plain; charset=utf-8';
-
-/** The two media types the app's body may come as; both carry the same JSON text. */
-function isContentMediaType(header: string | undefined): boolean {
-  if (header === APP_CONTENT_TYPE) return true;
-  if (header === undefined) return false;
-  const essence = header.split(';', 1)[0].trim().toLowerCase();
-  return essence === 'text/plain' || essence === 'application/json';
-}
-
 const NOT_FOUND_WEB = errorAnswer(404, 'The web app is not built here');
 
 /** A fixed message for each fault that the framework finds in a request; never the error's own text. */
@@ -472,25 +277,6 @@ function clientFault(error: FastifyError, status: number): ApiAnswer {
     default:
       return errorAnswer(status, STATUS_CODES[status] ?? 'Bad request');
   }
-}
-
-/** Requests too broken to reach the router: a short answer when the socket still takes one, then close. */
-function answerClientError(error: Error & { code?: string }, socket: Socket): void {
-  if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  // Node times a request's head from the accept. A connection that has not sent a byte yet is
-  // no slow sender: in a burst the kernel may have dropped its first packets, which its client
-  // sends again (later each time). It is left to the idle time-out, which closes it if nothing
-  // ever comes.
-  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT' && socket.bytesRead === 0) return;
-  const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
-  const message = status === 431 ? 'The request headers are too large' : status === 408 ? 'The request took too long' : 'Malformed request';
-  const { body } = errorAnswer(status, message);
-  if (socket.writable) {
-    const headers = Object.entries(API_HEADERS).map(([name, value]) => `${name}: ${value}\r\n`).join('');
-    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headers}content-length: ${body.length}\r\nconnection: close\r\n\r\n`);
-    socket.write(body);
-  }
-  socket.destroy();
 }
 
 function isDirectory(dir: string): boolean {

@@ -1,5 +1,6 @@
 import net from 'node:net';
-import { DEFAULT_LIMITS, startServer, type RunningServer } from './app';
+import { DEFAULT_LIMITS } from './limited_server';
+import { startServer, type RunningServer } from './app';
 import { buildFixtureCatalogue, temporaryDir } from '../testing/fixture_catalogue';
 
 // The real limits, shortened so that the cut-offs show within a test's time.

@@ -1,5 +1,6 @@
 import net from 'node:net';
-import { DEFAULT_LIMITS, startServer, type RunningServer, type ServerLimits } from '../http/app';
+import { DEFAULT_LIMITS, type ServerLimits } from '../http/limited_server';
+import { startServer, type RunningServer } from '../http/app';
 import { addressKey, ClientLimiter, DEFAULT_CLIENT_LIMITS, forwardedClient, parseTrustProxy, workerSlot, type ClientLimits } from './client_limits';
 import { isListeningLine, startCommandLine } from '../testing/cluster_process';
 import { buildFixtureCatalogue, temporaryDir } from '../testing/fixture_catalogue';

@@ -1,5 +1,6 @@
 import path from 'node:path';
-import { DEFAULT_LIMITS, startServer, type RunningServer } from '../http/app';
+import { DEFAULT_LIMITS } from '../http/limited_server';
+import { startServer, type RunningServer } from '../http/app';
 import { CatalogueReader } from '../store/catalogue_reader';
 import { buildSyntheticCatalogue } from '../testing/synthetic_catalogue';
 import { SEARCH_BASE_COST, SearchBudgets, type SearchBudget } from './search_budget';

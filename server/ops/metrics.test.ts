@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { DEFAULT_LIMITS, startServer, type RunningServer } from '../http/app';
+import { DEFAULT_LIMITS } from '../http/limited_server';
+import { startServer, type RunningServer } from '../http/app';
 import { buildCatalogue } from '../store/import';
 import type { ServerMetrics } from './metrics';
 import { samples } from '../testing/prometheus_text';

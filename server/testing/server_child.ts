@@ -1,5 +1,6 @@
 import { PerformanceObserver, type PerformanceEntry } from 'node:perf_hooks';
-import { DEFAULT_LIMITS, startServer } from '../http/app';
+import { DEFAULT_LIMITS } from '../http/limited_server';
+import { startServer } from '../http/app';
 import { CatalogueReader } from '../store/catalogue_reader';
 import { startBareServer } from './bare_server';
 import type { ChildOptions, ChildReport } from './server_process';
