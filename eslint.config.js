@@ -1,27 +1,53 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+const TESTS = ['**/*.test.ts', '**/*.test.tsx', 'server/testing/**'];
+
 // The test kits (testing/, server/testing/) are for tests, benchmarks and the browser tests; code that
 // ships (the app, its seams, the server, the build scripts) imports nothing from them.
-const TEST_KIT = '(^|/)testing(/|$)';
-// A selector's regular expression ends at its first slash: the slashes are written as \x2f there.
-const TEST_KIT_IN_SELECTOR = TEST_KIT.replaceAll('/', '\\x2f');
-const TEST_KIT_MESSAGE = 'The test kits are for tests only: move what shipping code needs out of testing/.';
+const TEST_KIT = {
+  regex: '(^|/)testing(/|$)',
+  message: 'The test kits are for tests only: move what shipping code needs out of testing/.',
+};
+// Screens open each other by name through the screen table: only the screens' bundle imports them.
+const SCREEN_MODULES = {
+  regex: '(^|/)(home_page|category_detail|detail_page|favori_page)$',
+  message: 'Open a screen by its name in the screen table (app/routes.ts); only app/screens.tsx imports screen modules.',
+};
+// The seams serve the app and never import it.
+const THE_APP = { regex: '(^|/)app(/|$)', message: 'A seam in platform/ imports nothing from app/.' };
+
+/** The rules that refuse imports of `sources`, however written: import and export, require(), import(). */
+function refused(...sources) {
+  // A selector's regular expression ends at its first slash: the slashes are written as \x2f there.
+  const inSelector = (regex) => regex.replaceAll('/', '\\x2f');
+  return {
+    'no-restricted-imports': ['error', { patterns: sources.map(({ regex, message }) => ({ regex, message })) }],
+    'no-restricted-syntax': [
+      'error',
+      ...sources.flatMap(({ regex, message }) => [
+        { selector: `CallExpression[callee.name='require'] > Literal.arguments[value=/${inSelector(regex)}/]`, message },
+        { selector: `ImportExpression > Literal.source[value=/${inSelector(regex)}/]`, message },
+      ]),
+    ],
+  };
+}
 
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/**', 'node_modules/**', 'bench/blank/**', 'e2e/.out/**', 'generated/**', 'server/data/**', 'android/**', 'ios/**'] },
-  {
-    files: ['app/**', 'platform/**', 'server/**', 'scripts/**'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx', 'server/testing/**'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ regex: TEST_KIT, message: TEST_KIT_MESSAGE }] }],
-      // require() and import(), which that rule does not read.
-      'no-restricted-syntax': [
-        'error',
-        { selector: `CallExpression[callee.name='require'] > Literal.arguments[value=/${TEST_KIT_IN_SELECTOR}/]`, message: TEST_KIT_MESSAGE },
-        { selector: `ImportExpression > Literal.source[value=/${TEST_KIT_IN_SELECTOR}/]`, message: TEST_KIT_MESSAGE },
-      ],
-    },
-  },
+  { files: ['server/**', 'scripts/**'], ignores: TESTS, rules: refused(TEST_KIT) },
+  { files: ['app/**'], ignores: [...TESTS, 'app/screens.tsx'], rules: refused(TEST_KIT, SCREEN_MODULES) },
+  { files: ['app/screens.tsx'], rules: refused(TEST_KIT) },
+  { files: ['platform/**'], ignores: TESTS, rules: refused(TEST_KIT, THE_APP) },
+  // No circle of imports in the app or its seams, so the modules stand in one order. (Each file's
+  // imports are followed as they stand on disk: the rule's shortcut through the whole graph's
+  // components is off, so a file linted as edited is judged by its own edits too.)
+  { files: ['app/**', 'platform/**'], rules: { 'import/no-cycle': ['error', { ignoreExternal: true, disableScc: true }] } },
+  // A seam imported by its bare name resolves to one runtime's file: each runtime's own files are
+  // followed as that runtime resolves them, so a circle through any of them is found.
+  ...['native', 'web', 'node'].map((runtime) => ({
+    files: [`app/**/*.${runtime}.ts`, `app/**/*.${runtime}.tsx`, `platform/**/*.${runtime}.ts`, `platform/**/*.${runtime}.tsx`],
+    settings: { 'import/resolver': { node: { extensions: [`.${runtime}.ts`, `.${runtime}.tsx`, '.ts', '.tsx', '.d.ts', '.js'] } } },
+  })),
 ]);

@@ -25,7 +25,7 @@ describe('addresses', () => {
   it('the category screen reads its key back', () => {
     const path = categoryPath({ key: '6', title: 'Yolculuk ve Yeni Başlangıçlar' });
     expect(path).toBe('/kategori/6-yolculuk-ve-yeni-baslangiclar');
-    expect(parseAddress(path)).toEqual({ screen: 'category', key: '6' });
+    expect(parseAddress(path!)).toEqual({ screen: 'category', key: '6' });
   });
 
   it.each([

@@ -1,20 +1,22 @@
 // The web app's address of each screen: a path that names what the screen shows, so that a
-// reload, a bookmark or a pasted link opens it again. Pure text work, shared with the server, which
-// answers exactly these paths with the app's page.
+// reload, a bookmark or a pasted link opens it again. Pure text work over the screen table's
+// paths, shared with the content server and the nginx site, which answer exactly these paths with
+// the app's page.
+import type { EntryAddress } from '../platform/browser_history';
+import { SCREENS, type Named, type RouteArguments, type RouteName, type ScreenEntry, type ScreenTable } from './routes';
 
-/** A screen as its address names it. */
-export type Address =
-  | { screen: 'home' }
-  | { screen: 'favorites' }
-  | { screen: 'category'; key: string }
-  | { screen: 'detail'; id: string };
+/** A screen as its address names it: its name, and what the path's id stands for. */
+export type Address = {
+  [N in RouteName]: ScreenTable[N] extends ScreenEntry<never, infer Read> ? { screen: N } & Read : never;
+}[RouteName];
 
 export const APP_NAME = 'Velmora';
-export const FAVORITES_PATH = '/favoriler';
-/** Home's address and tab title. */
-export const HOME_ADDRESS = { path: '/', title: APP_NAME } as const;
-const CATEGORY_PREFIX = '/kategori/';
-const DETAIL_PREFIX = '/dua/';
+const SEGMENT = ':segment';
+
+/** The paths of the screens other than home, each answered with the app's page: fixed, or with one ":segment". */
+export const PAGE_PATHS: readonly string[] = Object.values(SCREENS as Record<string, ScreenEntry<never>>)
+  .map((entry) => entry.path)
+  .filter((path): path is string => path !== undefined && path !== '/');
 
 // Turkish letters as a reader types them without a Turkish keyboard.
 const PLAIN_LETTERS: Readonly<Record<string, string>> = { ç: 'c', ğ: 'g', ı: 'i', ö: 'o', ş: 's', ü: 'u' };
@@ -34,49 +36,90 @@ export function slugOf(title: string): string {
 
 // An id of digits reads with its title's words after it; any other id stands alone, escaped.
 const DIGITS_AND_WORDS = /^(\d+)(?:-[a-z0-9]+)*$/;
+// Marks an escaped id that would otherwise be a dot segment, which browsers resolve away.
+const MARK = '~';
 
-function segmentOf(id: string, title: string): string {
-  if (!/^\d+$/.test(id)) return encodeURIComponent(id);
-  const slug = slugOf(title);
-  return slug === '' ? id : `${id}-${slug}`;
+/** The path segment that names `id`; null when no segment can (an empty id, a lone surrogate). */
+function segmentOf({ id, title }: Named): string | null {
+  if (/^\d+$/.test(id)) {
+    const slug = slugOf(title);
+    return slug === '' ? id : `${id}-${slug}`;
+  }
+  let escaped: string;
+  try {
+    escaped = encodeURIComponent(id);
+  } catch {
+    return null;
+  }
+  if (escaped === '') return null;
+  // An id that would read as digits with words ("12-abc"), or as marked, has its first letter escaped.
+  if (DIGITS_AND_WORDS.test(escaped) || escaped.startsWith(MARK)) escaped = `%${escaped.charCodeAt(0).toString(16).toUpperCase()}${escaped.slice(1)}`;
+  return escaped === '.' || escaped === '..' ? MARK + escaped : escaped;
 }
 
 function idOf(segment: string): string | null {
   const digits = DIGITS_AND_WORDS.exec(segment);
   if (digits) return digits[1];
   try {
-    const id = decodeURIComponent(segment);
+    const id = decodeURIComponent(segment.startsWith(MARK) ? segment.slice(MARK.length) : segment);
     return id === '' ? null : id;
   } catch {
     return null;
   }
 }
 
-/** The path of the detail screen of an item. */
-export function detailPath(item: { id: string; title: string }): string {
-  return DETAIL_PREFIX + segmentOf(item.id, item.title);
+function entryOf(name: RouteName): ScreenEntry<unknown> {
+  return SCREENS[name] as ScreenEntry<unknown>;
 }
 
-/** The path of the category screen of a category. */
-export function categoryPath(category: { key: string; title: string }): string {
-  return CATEGORY_PREFIX + segmentOf(category.key, category.title);
+/** The path of screen `name` for what `named` says of its argument; null when none can be written. */
+function pathFor(name: RouteName, named: () => Named | null): string | null {
+  const path = entryOf(name).path;
+  if (path === undefined || !path.includes(SEGMENT)) return path ?? null;
+  const what = named();
+  const segment = what === null ? null : segmentOf(what);
+  return segment === null ? null : path.replace(SEGMENT, segment);
+}
+
+/** The path of screen `name` opened with `arg`; null when it has none, or none can be written. */
+export function pathOf<N extends RouteName>(name: N, arg: RouteArguments[N]): string | null {
+  return pathFor(name, () => entryOf(name).named?.(arg) ?? null);
+}
+
+/** The address and tab title of screen `name` opened with `arg`; null when it has none. */
+export function addressOf<N extends RouteName>(name: N, arg: RouteArguments[N]): EntryAddress | null {
+  const path = pathOf(name, arg);
+  return path === null ? null : { path, title: documentTitle(entryOf(name).title?.(arg) ?? null) };
+}
+
+/** The path of the detail screen of an item; null when none can be written. */
+export function detailPath(item: Named): string | null {
+  return pathFor('detail', () => item);
+}
+
+/** The path of the category screen of a category; null when none can be written. */
+export function categoryPath(category: { key: string; title: string }): string | null {
+  return pathFor('category', () => ({ id: category.key, title: category.title }));
 }
 
 /** The screen a path names (the query left aside), or null when the path is none of the app's. */
 export function parseAddress(path: string): Address | null {
   const bare = path.split(/[?#]/, 1)[0];
-  if (bare === '/' || bare === '/index.html') return { screen: 'home' };
-  if (bare === FAVORITES_PATH) return { screen: 'favorites' };
-  for (const [prefix, screen] of [
-    [DETAIL_PREFIX, 'detail'],
-    [CATEGORY_PREFIX, 'category'],
-  ] as const) {
-    if (!bare.startsWith(prefix)) continue;
+  if (bare === '/index.html') return { screen: 'home' };
+  for (const name of Object.keys(SCREENS) as RouteName[]) {
+    const entry = entryOf(name) as ScreenEntry<unknown, object>;
+    if (entry.path === undefined) continue;
+    const at = entry.path.indexOf(SEGMENT);
+    if (at < 0) {
+      if (bare === entry.path) return { screen: name } as Address;
+      continue;
+    }
+    const prefix = entry.path.slice(0, at);
+    if (!bare.startsWith(prefix) || entry.read === undefined) continue;
     const segment = bare.slice(prefix.length);
     if (segment.includes('/')) return null;
     const id = idOf(segment);
-    if (id === null) return null;
-    return screen === 'detail' ? { screen, id } : { screen, key: id };
+    return id === null ? null : ({ screen: name, ...entry.read(id) } as Address);
   }
   return null;
 }

@@ -2,13 +2,15 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ReactElement } from 'react';
 import { Text } from 'react-native';
 import { CategoryState, composeCategory, SEARCH_HINT } from './category_detail';
-import { appNavigator, Navigator, PageBuilder } from './ui/navigation';
+import type { AppNavigator } from './routes';
+import { appNavigator } from './screen_stack';
 import { TopBarBackAction } from './ui/top_bar';
 import { DetailPage } from './detail_page';
 import { Category, Item } from './model';
 import { testServices } from '../testing/fakes';
 import { captureLog } from '../testing/log_capture';
 import { dropFrames, framesAsked, nextFrame } from '../testing/held_frames';
+import { pageOf, pushPage, type PageBuilder } from '../testing/render_app';
 import { openScreen, press, renderBelowPage, spinnerShown, tap } from '../testing/screen_harness';
 import { gate, json, startStubServer, StubAnswer, StubServer } from '../testing/stub_server';
 import { ERROR_TEXT } from './ui/widgets';
@@ -46,7 +48,7 @@ function sent(module: string): string[] {
 }
 
 /** Opens the category screen over another page; gives its state to look into. */
-async function openCategory(navigator?: Navigator): Promise<CategoryState> {
+async function openCategory(navigator?: AppNavigator): Promise<CategoryState> {
   const services = testServices(server.endpoint, { navigator });
   renderBelowPage(services);
   return openScreen(() => new CategoryState(category, services), composeCategory);
@@ -309,11 +311,11 @@ describe('leaving and returning', () => {
     answerByModule(json({ data: [A, B] }));
     const showInter = jest.spyOn(CategoryState.prototype, '_showInter');
     const pushed: { build: PageBuilder; interstitialsAsked: number }[] = [];
-    const navigator: Navigator = {
+    const navigator: AppNavigator = {
       ...appNavigator,
-      push(build) {
-        pushed.push({ build, interstitialsAsked: showInter.mock.calls.length });
-        appNavigator.push(() => <StandIn />);
+      push(name, ...arg) {
+        pushed.push({ build: () => pageOf(name, ...arg), interstitialsAsked: showInter.mock.calls.length });
+        pushPage(() => <StandIn />);
       },
     };
     await openCategory(navigator);

@@ -4,7 +4,7 @@ import { Appbar } from 'react-native-paper';
 import { describeError, debugLog, startUnawaited } from '../platform/log';
 import type { BannerAd } from '../platform/ads';
 import { bannerSlot, makeBanner } from './ads/banner';
-import { InterstitialPageState } from './ui/page_state';
+import { InterstitialPageState } from './page_state';
 import { readItemList } from './content/answers';
 import type { ContentAnswer } from './content/client';
 import type { Category, Item } from './model';

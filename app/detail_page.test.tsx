@@ -15,9 +15,11 @@ import { settings } from './settings';
 import { testServices, type TestServices } from '../testing/fakes';
 import { captureLog } from '../testing/log_capture';
 import { dropFrames, nextFrame } from '../testing/held_frames';
+import { pageOf, type PageBuilder } from '../testing/render_app';
 import { openScreen, press, renderBelowPage, spinnerShown, tap } from '../testing/screen_harness';
 import { gate, json, startStubServer, type StubAnswer, type StubServer } from '../testing/stub_server';
-import { appNavigator, type Navigator, type PageBuilder } from './ui/navigation';
+import type { AppNavigator } from './routes';
+import { appNavigator } from './screen_stack';
 import { ERROR_TEXT } from './ui/widgets';
 
 jest.mock('../platform/frame', () => jest.requireActual('../testing/held_frames'));
@@ -85,7 +87,7 @@ interface Opened {
 }
 
 /** Opens the detail screen over another page, with frames held. */
-async function openDetail(shown = item(), options: { os?: OsName; navigator?: Navigator } = {}): Promise<Opened> {
+async function openDetail(shown = item(), options: { os?: OsName; navigator?: AppNavigator } = {}): Promise<Opened> {
   const services = testServices(server.endpoint, options);
   renderBelowPage(services);
   const state = await pushDetail(shown, services);
@@ -97,7 +99,7 @@ function pushDetail(shown: Item, services: TestServices): Promise<DetailState> {
 }
 
 /** Opens the screen and lets the favourite look-up and the article arrive. */
-async function openLoaded(shown = item(), options: { os?: OsName; navigator?: Navigator } = {}): Promise<Opened> {
+async function openLoaded(shown = item(), options: { os?: OsName; navigator?: AppNavigator } = {}): Promise<Opened> {
   const opened = await openDetail(shown, options);
   await storeSettled();
   await loadsSettled();
@@ -457,7 +459,7 @@ describe('share and category', () => {
 
   it('the category button opens the item’s category, with no interstitial', async () => {
     const pushed: PageBuilder[] = [];
-    const navigator: Navigator = { ...appNavigator, push: (build) => void pushed.push(build) };
+    const navigator: AppNavigator = { ...appNavigator, push: (name, ...arg) => void pushed.push(() => pageOf(name, ...arg)) };
     const { services } = await openLoaded(item(), { navigator });
     await act(async () => fireEvent.press(screen.getByText(ITEM.category)));
     expect(pushed).toHaveLength(1);

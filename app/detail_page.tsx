@@ -21,7 +21,7 @@ import { FaultBoundary } from './ui/fault_boundary';
 import { useBackGuard } from './ui/navigation';
 import { TopBarBackAction } from './ui/top_bar';
 import { PageFrame, PageList, TopBar, TopBarTitle } from './ui/page_frame';
-import { PageState } from './ui/page_state';
+import { PageState } from './page_state';
 import { SnackBarHost, SnackBarSlot } from './ui/snack_bar';
 import { useScreen } from './ui/use_screen';
 import { buttonTarget, ErrorText, IconAction, Spinner, TopBarAction, wrappingLabel } from './ui/widgets';

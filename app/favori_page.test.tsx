@@ -7,13 +7,15 @@ import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeabl
 import { setDatabaseDirectory } from '../platform/sqlite.node';
 import { DATABASE_FILE, MyDatabase } from './database';
 import { DetailPage } from './detail_page';
-import { EMPTY_NOTICE, FAVORITES_TITLE, FavoriPage, FavoriState, REMOVE_QUESTION, REMOVED_NOTICE } from './favori_page';
+import { EMPTY_NOTICE, FAVORITES_TITLE, FavoriState, REMOVE_QUESTION, REMOVED_NOTICE } from './favori_page';
 import { Item } from './model';
 import { testServices } from '../testing/fakes';
 import { captureLog } from '../testing/log_capture';
 import { dropFrames, framesAsked, nextFrameNow } from '../testing/held_frames';
 import { renderBelowPage, spinnerShown } from '../testing/screen_harness';
-import { appNavigator, Navigator, PageBuilder } from './ui/navigation';
+import type { AppNavigator } from './routes';
+import { appNavigator } from './screen_stack';
+import { pageOf, type PageBuilder } from '../testing/render_app';
 import { ERROR_TEXT } from './ui/widgets';
 
 // Frames are held until the test runs them, so a test sees the screen before and after a rebuild.
@@ -78,9 +80,9 @@ async function swipe(id: string, outcome: 'away' | 'back'): Promise<void> {
   });
 }
 
-function openFavorites(navigator?: Navigator): void {
+function openFavorites(navigator?: AppNavigator): void {
   renderBelowPage(testServices('http://127.0.0.1:9/dualar/', { navigator }));
-  act(() => appNavigator.push(() => <FavoriPage />));
+  act(() => appNavigator.push('favorites'));
 }
 
 /** Waits for the read that the latest compose started to be shown. */
@@ -164,8 +166,8 @@ describe('favourites list', () => {
     const pushed: { build: PageBuilder; interstitialsAsked: number }[] = [];
     openFavorites({
       ...appNavigator,
-      push(build) {
-        pushed.push({ build, interstitialsAsked: showInter.mock.calls.length });
+      push(name, ...arg) {
+        pushed.push({ build: () => pageOf(name, ...arg), interstitialsAsked: showInter.mock.calls.length });
       },
     });
     await settled();
@@ -196,7 +198,7 @@ describe('removal', () => {
   it('a short swipe springs back: nothing removed, and presses are ignored only while it lasts', async () => {
     await store(item('1', 'Bir'));
     const pushed: PageBuilder[] = [];
-    openFavorites({ ...appNavigator, push: (build) => pushed.push(build) });
+    openFavorites({ ...appNavigator, push: (name, ...arg) => void pushed.push(() => pageOf(name, ...arg)) });
     await settled();
 
     const row = swipeable('1');

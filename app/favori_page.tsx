@@ -5,7 +5,8 @@ import { Divider, Icon, Text, TouchableRipple } from 'react-native-paper';
 import { focusElement } from '../platform/focus_scope';
 import { reportUncaught, startUnawaited } from '../platform/log';
 import { StoreUnavailableError, type StoreUnavailableReason } from '../platform/sqlite_common';
-import { InterstitialPageState } from './ui/page_state';
+import { InterstitialPageState } from './page_state';
+import { FAVORITES_TITLE } from './routes';
 import { MyDatabase, parseItemId } from './database';
 import type { Item } from './model';
 import { useServices } from './services';
@@ -19,7 +20,7 @@ import { AlertDialog } from './ui/alert_dialog';
 import { TURKISH } from './ui/language';
 import { ErrorText, IconAction, Spinner } from './ui/widgets';
 
-export const FAVORITES_TITLE = 'Favoriler';
+export { FAVORITES_TITLE };
 export const EMPTY_NOTICE = 'Listeye eklenmiş veri yok';
 export const REMOVE_QUESTION = 'Listeden kaldırılsın mı?';
 export const REMOVED_NOTICE = 'Favorilerden kaldırıldı';

@@ -12,7 +12,10 @@ import { testServices, TestServices } from '../testing/fakes';
 import { captureLog } from '../testing/log_capture';
 import { renderScreen } from '../testing/screen_harness';
 import { gate, json, startStubServer, StubAnswer, StubServer } from '../testing/stub_server';
-import { appNavigator, navigationRef, type Navigator } from './ui/navigation';
+import type { AppNavigator } from './routes';
+import { appNavigator } from './screen_stack';
+import { navigationRef } from './ui/navigation';
+import { pageOf } from '../testing/render_app';
 import * as widgets from './ui/widgets';
 import { ERROR_TEXT } from './ui/widgets';
 
@@ -41,7 +44,7 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 /** Renders home over the real navigation stack; hands back its state as made. */
-function renderHome(options: { endpoint?: string; navigator?: Navigator } = {}): { state: HomeState; services: TestServices } {
+function renderHome(options: { endpoint?: string; navigator?: AppNavigator } = {}): { state: HomeState; services: TestServices } {
   const services = testServices(options.endpoint ?? server.endpoint, { navigator: options.navigator });
   const state = renderScreen(services, () => new HomeState(services), composeHome);
   return { state, services };
@@ -237,19 +240,19 @@ describe('home taps', () => {
   function recording() {
     const steps: string[] = [];
     const pushed: ReactElement[] = [];
-    const navigator: Navigator = {
+    const navigator: AppNavigator = {
       ...appNavigator,
-      push(build) {
+      push(name, ...arg) {
         steps.push('push');
-        pushed.push(build());
-        appNavigator.push(build);
+        pushed.push(pageOf(name, ...arg));
+        appNavigator.push(name, ...arg);
       },
     };
     jest.spyOn(interstitial, 'showInter').mockImplementation(() => void steps.push('showInter'));
     return { navigator, steps, pushed };
   }
 
-  async function loadedHome(navigator: Navigator) {
+  async function loadedHome(navigator: AppNavigator) {
     server.answer(home({ categories: [DAILY, TESBIHAT], homeItems: [MORNING, EVENING] }));
     const rendered = renderHome({ navigator });
     await waitFor(() => expect(drawerRows()).toHaveLength(4));

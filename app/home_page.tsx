@@ -6,8 +6,8 @@ import type { OpenedNotification } from '../platform/push';
 import { debugLog, describeError, jsonForLog, startUnawaited } from '../platform/log';
 import { bannerSlot, makeBanner } from './ads/banner';
 import type { Address } from './addresses';
-import { InterstitialPageState } from './ui/page_state';
-import { readHome, readItem } from './content/answers';
+import { InterstitialPageState } from './page_state';
+import { PendingItem, readHome, readItem } from './content/answers';
 import { Category, Item } from './model';
 import { prepareOffline } from './offline';
 import { useServices } from './services';
@@ -120,13 +120,7 @@ export class HomeState extends InterstitialPageState {
     if (reading.kind === 'unreadable') throw reading.error;
     debugLog('notf Data : ' + jsonForLog(reading.answer));
     // An item that cannot be made fails the route when it is first composed: it shows the error text.
-    if (reading.kind === 'item') this.open.detail(reading.item);
-    else {
-      const fault = reading.error;
-      this.open.detail(() => {
-        throw fault;
-      });
-    }
+    this.open.detail(reading.kind === 'item' ? reading.item : new PendingItem(reading.answer.data));
   }
 
   /**

@@ -57,7 +57,7 @@ afterEach(() => {
 });
 
 /** A start address that records what home made of it. */
-function startAt(address: Address | null): StartAddress & { calls: string[] } {
+function startAt(address: Address | null): StartAddress<Address> & { calls: string[] } {
   const calls: string[] = [];
   return {
     calls,

@@ -16,18 +16,20 @@ import { ContentClient, contentEndpoint } from './content/client';
 import { ServicesContext, type Services } from './services';
 import { contentHost, settings } from './settings';
 import { navigationTheme } from './navigation_theme';
-import { SplashPage } from './splash_page';
-import { appNavigator, navigationRef, PageStack, startAddress } from './ui/navigation';
+import { parseAddress } from './addresses';
+import { appNavigator, appScreenBundle, appScreens, type ScreenBundle } from './screen_stack';
+import { navigationRef, PageStack, readStartAddress } from './ui/navigation';
 
 // Before the first screen draws.
 muteConsoleAdvice();
 
 /** The services of a running app, over the platform seams and the compiled-in settings. */
-export function appServices(): Services {
+export function appServices(screens: ScreenBundle): Services {
   return {
     content: new ContentClient(contentEndpoint(contentHost()), postText),
     navigator: appNavigator,
-    startAddress,
+    screens,
+    startAddress: readStartAddress(parseAddress),
     share: shareSheet,
     os: runningOs(),
     ads: makeAdsSdk({ webStandIn: settings.webAdsStandIn }),
@@ -45,7 +47,9 @@ const styles = StyleSheet.create({ fill: { flex: 1 } });
  * (app/ui/top_bar.tsx), so the first bundle holds what the splash draws and little more.
  */
 export function MyApp(): ReactElement {
-  const [services] = useState(appServices);
+  const [bundle] = useState(appScreenBundle);
+  const [services] = useState(() => appServices(bundle));
+  const [screens] = useState(() => appScreens(bundle));
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
@@ -57,7 +61,7 @@ export function MyApp(): ReactElement {
             documentTitle={{ enabled: false }}
           >
             <StatusBar style="light" />
-            <PageStack first={() => <SplashPage />} />
+            <PageStack screens={screens} first={{ name: 'splash' }} />
           </NavigationContainer>
         </ServicesContext.Provider>
       </SafeAreaProvider>

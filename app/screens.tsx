@@ -1,30 +1,30 @@
-// The screen table: every screen that the splash gives way to, by route name. The only module that
-// imports screen modules; it loads with home's bundle (the splash's lazy import), so the first
-// bundle holds the splash alone. A new screen is its own file and one entry here (its name and
-// what it is opened with in RouteArguments, app/routes.ts, to which the type checker holds this).
-import { categoryPath, detailPath, documentTitle, FAVORITES_PATH, HOME_ADDRESS } from './addresses';
+// The screens' bundle: the page of every screen that the splash gives way to, under its name in the
+// screen table (app/routes.ts), with the toolkit they are drawn in. It loads after the splash's
+// first frame (app/screen_stack.tsx), so the first bundle holds the splash alone; the only module
+// that imports screen modules.
+import type { ReactElement } from 'react';
 import { CategoryDetail } from './category_detail';
 import { DetailPage } from './detail_page';
-import { FAVORITES_TITLE, FavoriPage } from './favori_page';
+import { FavoriPage } from './favori_page';
 import { HomePage } from './home_page';
-import { provideScreens, type ScreenTable } from './routes';
-import { provideRouteFrame } from './ui/navigation';
+import type { RouteArguments, RouteName } from './routes';
 import { FailedPage, Toolkit } from './ui/top_bar';
 
-export const SCREENS: ScreenTable = {
-  home: { page: () => <HomePage />, address: () => HOME_ADDRESS },
-  category: {
-    page: (category) => <CategoryDetail category={category} />,
-    address: (category) => ({ path: categoryPath(category), title: documentTitle(category.title) }),
-  },
-  detail: {
-    page: (item) => <DetailPage data={typeof item === 'function' ? item() : item} />,
-    // An item made only when its route is composed has no address: its entry keeps the one below.
-    address: (item) => (typeof item === 'function' ? null : { path: detailPath(item), title: documentTitle(item.title) }),
-  },
-  favorites: { page: () => <FavoriPage />, address: () => ({ path: FAVORITES_PATH, title: documentTitle(FAVORITES_TITLE) }) },
+type Pages = { readonly [N in Exclude<RouteName, 'splash'>]: (arg: RouteArguments[N]) => ReactElement };
+
+/** Each screen's page from what it is opened with; a page that cannot be made throws. */
+export const PAGES: Pages = {
+  home: () => <HomePage />,
+  category: (category) => <CategoryDetail category={category} />,
+  detail: (item) => <DetailPage data={'make' in item ? item.make() : item} />,
+  favorites: () => <FavoriPage />,
 };
 
-provideScreens(SCREENS);
-// Every route from here on draws its page in the toolkit, which came with this bundle.
-provideRouteFrame({ around: (page) => <Toolkit>{page}</Toolkit>, failed: () => <FailedPage /> });
+/** Every route from the splash on draws its page in the toolkit, which comes with this bundle. */
+export function inToolkit(page: ReactElement): ReactElement {
+  return <Toolkit>{page}</Toolkit>;
+}
+
+export function failedPage(): ReactElement {
+  return <FailedPage />;
+}

@@ -4,8 +4,10 @@ import type { OsName } from '../platform/os';
 import type { PushSdk } from '../platform/push';
 import type { ShareSheet } from '../platform/share';
 import type { SpeechEngine } from '../platform/speech';
+import type { Address } from './addresses';
 import type { ContentClient } from './content/client';
-import type { Navigator, StartAddress } from './ui/navigator';
+import type { AppNavigator } from './routes';
+import type { StartAddress } from './ui/navigator';
 
 /**
  * What the screens' states reach outside themselves through. The app builds one from the platform
@@ -14,9 +16,11 @@ import type { Navigator, StartAddress } from './ui/navigator';
  */
 export interface Services {
   content: ContentClient;
-  navigator: Navigator;
+  navigator: AppNavigator;
+  /** The screens' bundle, which the splash asks for and the stack's routes draw from (app/screen_stack.tsx). */
+  screens: { load(): Promise<unknown> };
   /** In a browser, the screen that the page's address names, for home to open; absent elsewhere. */
-  startAddress?: StartAddress;
+  startAddress?: StartAddress<Address>;
   share: ShareSheet;
   os: OsName;
   ads: AdsSdk;

@@ -7,18 +7,20 @@ import { json, startStubServer, StubServer } from '../testing/stub_server';
 import { testServices } from '../testing/fakes';
 import { captureLog } from '../testing/log_capture';
 import { renderScreen } from '../testing/screen_harness';
-import { navigationRef, PageBuilder, type Navigator } from './ui/navigation';
+import type { AppNavigator } from './routes';
+import { navigationRef } from './ui/navigation';
+import { pageOf } from '../testing/render_app';
 
 function recordingNavigator() {
   const replaced: ReactElement[] = [];
-  const navigator: Navigator = {
+  const navigator: AppNavigator = {
     push: () => {
       throw new Error('the splash pushes nothing');
     },
-    replaceTop: (build: PageBuilder) => void replaced.push(build()),
+    replaceTop: (name, ...arg) => void replaced.push(pageOf(name, ...arg)),
     pop: () => {},
   };
-  return { navigator, replaced };
+  return { navigator, replaced, screens: testServices('http://127.0.0.1:9/dualar/').screens };
 }
 
 /** Moves the clock frame by frame, so effects run when a real frame would run them, not at the end. */
@@ -49,8 +51,8 @@ afterEach(() => jest.useRealTimers());
 
 describe('SplashState timeline', () => {
   it('shows the logo at 2 s and replaces itself with home at 4 s, each timer firing once', async () => {
-    const { navigator, replaced } = recordingNavigator();
-    const state = new SplashState({ navigator });
+    const { navigator, replaced, screens } = recordingNavigator();
+    const state = new SplashState({ navigator, screens });
     state.initState();
 
     jest.advanceTimersByTime(1999);
@@ -77,8 +79,8 @@ describe('SplashState timeline', () => {
   ])('replaces nothing and logs when dropped %s', (_when, dropAt) => {
     const log = captureLog();
     try {
-      const { navigator, replaced } = recordingNavigator();
-      const state = new SplashState({ navigator });
+      const { navigator, replaced, screens } = recordingNavigator();
+      const state = new SplashState({ navigator, screens });
       state.initState();
       jest.advanceTimersByTime(dropAt);
       state.drop();

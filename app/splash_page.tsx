@@ -17,15 +17,17 @@ export const LONGEST_RETRY_MS = 2000;
 export class SplashState extends ScreenState {
   visible = false;
   private readonly navigator: Services['navigator'];
-  private screens: Promise<typeof import('./screens')> | null = null;
+  private readonly bundle: Services['screens'];
+  private screens: Promise<unknown> | null = null;
 
-  constructor(services: Pick<Services, 'navigator'>) {
+  constructor(services: Pick<Services, 'navigator' | 'screens'>) {
     super();
     this.navigator = services.navigator;
+    this.bundle = services.screens;
   }
 
   override initState(): void {
-    // The screen table, with home and every screen it opens, comes as its own bundle on the web,
+    // The screens' bundle, with home and every screen it opens, comes as its own bundle on the web,
     // asked for once the splash's first frame is drawn, so that it is here when the splash gives
     // way at 4 s even on a slow network and none of it goes before that frame; the first screen's
     // own bundle holds only what it draws.
@@ -41,13 +43,13 @@ export class SplashState extends ScreenState {
   }
 
   /**
-   * Home's bundle, the screen table's; fetched again with back-off while it fails (the network
-   * dropped), so the splash gives way to home soon after the network is back.
+   * The screens' bundle; fetched again with back-off while it fails (the network dropped), so the
+   * splash gives way to home soon after the network is back.
    */
-  private async loadScreens(): Promise<typeof import('./screens')> {
+  private async loadScreens(): Promise<unknown> {
     for (let wait = FIRST_RETRY_MS; ; wait = Math.min(2 * wait, LONGEST_RETRY_MS)) {
       try {
-        return await import('./screens');
+        return await this.bundle.load();
       } catch (error) {
         if (this.isDropped) throw error;
         await new Promise((resolve) => setTimeout(resolve, wait));
@@ -58,9 +60,9 @@ export class SplashState extends ScreenState {
   private openHome(): void {
     this.assertOnScreen();
     startUnawaited(
-      this.screens!.then(({ SCREENS }) => {
+      this.screens!.then(() => {
         this.assertOnScreen();
-        this.navigator.replaceTop(() => SCREENS.home.page(), SCREENS.home.address());
+        this.navigator.replaceTop('home');
       }),
     );
   }

@@ -9,6 +9,7 @@
 // Render it again after each web build: the page's policy carries the hashes of its inline scripts.
 import fs from 'node:fs';
 import path from 'node:path';
+import { PAGE_PATHS } from '../app/addresses';
 import { API_HEADERS } from '../server/api/content_endpoint';
 import { DEFAULT_CLIENT_LIMITS, type ClientLimits } from '../server/limits/client_limits';
 import { errorAnswer } from '../server/api/content_api';
@@ -90,6 +91,14 @@ function location(match: string, lines: string[]): string[] {
   return [`    location ${match} {`, ...lines.map((line) => `        ${line}`), '    }'];
 }
 
+/** The locations of the app's screen paths: fixed ones exactly, those that end in ":segment" by one pattern. */
+function screenLocations(): string[] {
+  const fixed = PAGE_PATHS.filter((screenPath) => !screenPath.includes('/:'));
+  const folders = PAGE_PATHS.filter((screenPath) => screenPath.includes('/:')).map((screenPath) => screenPath.slice(1, screenPath.indexOf('/:')));
+  if (folders.some((folder) => !/^[a-z]+$/.test(folder))) throw new Error(`cannot match ${folders.join(', ')} in nginx`);
+  return [...fixed.map((screenPath) => `= ${screenPath}`), ...(folders.length > 0 ? [`~ ^/(?:${folders.join('|')})/[^/]+$`] : [])];
+}
+
 // Every request that reaches a replica may go to the next one when the first cannot answer: the
 // content API only reads, so a POST sent twice does no harm (non_idempotent).
 function proxied(tries: number, limits: SiteLimits | null): string[] {
@@ -150,8 +159,7 @@ export function nginxSite(options: SiteOptions): string {
     // The app's page at "/" and at the address of each of its screens.
     ...location('= /', appPage),
     ...location('= /index.html', appPage),
-    ...location('= /favoriler', appPage),
-    ...location('~ ^/(?:kategori|dua)/[^/]+$', appPage),
+    ...screenLocations().flatMap((match) => location(match, appPage)),
     // A location's regex is not searched for variables; quoted for its braces.
     ...location(`~ "${HASHED_NAME.source}"`, ['try_files $uri =404;', ...staticFiles, ...headerLines(filePolicy, 'public, max-age=31536000, immutable')]),
     ...location('/', ['try_files $uri =404;', ...staticFiles, ...headerLines(filePolicy, 'no-cache')]),

@@ -6,10 +6,13 @@ import type { OpenedNotification, PushSdk } from '../platform/push';
 import type { ShareContent, ShareSheet } from '../platform/share';
 import type { SpeechEngine } from '../platform/speech';
 import { ContentClient } from '../app/content/client';
-// The screen table, which the states' routes make their pages from; the app loads it with home's bundle.
-import '../app/screens';
+import type { AppNavigator } from '../app/routes';
+import { appNavigator, ScreenBundle } from '../app/screen_stack';
+import * as screens from '../app/screens';
 import type { Services } from '../app/services';
-import { appNavigator, type Navigator } from '../app/ui/navigation';
+
+/** The screens' bundle, loaded already, as it is on the app's first screen after the splash. */
+export const LOADED_SCREENS = new ScreenBundle(async () => screens, screens);
 
 export class FakeShareSheet implements ShareSheet {
   readonly shared: ShareContent[] = [];
@@ -106,12 +109,13 @@ export interface TestServices extends Services {
 /** Services over a real content client for `endpoint`, with fakes for what cannot run here. */
 export function testServices(
   endpoint: string,
-  options: { os?: OsName; navigator?: Navigator; now?: () => Date } = {},
+  options: { os?: OsName; navigator?: AppNavigator; now?: () => Date } = {},
 ): TestServices {
   const speechEngines: FakeSpeechEngine[] = [];
   return {
     content: new ContentClient(endpoint, postText),
     navigator: options.navigator ?? appNavigator,
+    screens: LOADED_SCREENS,
     share: new FakeShareSheet(),
     os: options.os ?? 'ios',
     ads: new FakeAdsSdk(),

@@ -2,11 +2,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ReactElement, ReactNode } from 'react';
 import { Text } from 'react-native';
 import type { Services } from '../app/services';
-import { appNavigator, type PageBuilder } from '../app/ui/navigation';
 import type { ScreenState } from '../app/ui/screen_state';
 import { useScreen } from '../app/ui/use_screen';
 import { nextFrame } from './held_frames';
-import { renderApp } from './render_app';
+import { pushPage, renderApp, type PageBuilder } from './render_app';
 
 /** A plain page to push screens over, so that they open as pushed routes with a back arrow. */
 export function BelowPage(): ReactElement {
@@ -44,7 +43,7 @@ export function renderScreen<S extends ScreenState>(services: Services, makeStat
 /** Pushes the screen on the stack rendered before; gives its state as made. */
 export async function openScreen<S extends ScreenState>(makeState: () => S, compose: (state: S) => ReactNode): Promise<S> {
   const opened = screenOf(makeState, compose);
-  await act(async () => appNavigator.push(opened.build));
+  await act(async () => pushPage(opened.build));
   return opened.state();
 }
 

@@ -97,6 +97,30 @@ export type ItemReading =
   /** "data" holds no item that maps. */
   | { kind: 'broken'; answer: JsonObject; error: unknown };
 
+/** The item that an item answer's "data" holds; throws when it holds none. */
+function itemOfData(data: unknown): Item {
+  if (!isJsonObject(data)) throw new AnswerShapeError('"data" must be an item object');
+  return Item.fromJSON(data);
+}
+
+/**
+ * An item answer's "data" that is made into its item only when asked: the detail route of an
+ * opened notification makes it when it is first composed. Kept in a private field, out of reach
+ * of the navigation state's walk over its routes' arguments (the answer may nest deep).
+ */
+export class PendingItem {
+  readonly #data: unknown;
+
+  constructor(data: unknown) {
+    this.#data = data;
+  }
+
+  /** The item; throws when "data" holds none. */
+  make(): Item {
+    return itemOfData(this.#data);
+  }
+}
+
 /** A "get_item" answer: the item of its "data". */
 export function readItem(answer: ContentAnswer): ItemReading {
   if (answer.status !== 200) return { kind: 'status', status: answer.status };
@@ -104,9 +128,7 @@ export function readItem(answer: ContentAnswer): ItemReading {
   if (body.kind === 'unreadable') return body;
   const decoded = body.value;
   try {
-    const data = decoded.data;
-    if (!isJsonObject(data)) throw new AnswerShapeError('"data" must be an item object');
-    return { kind: 'item', answer: decoded, item: Item.fromJSON(data) };
+    return { kind: 'item', answer: decoded, item: itemOfData(decoded.data) };
   } catch (error) {
     return { kind: 'broken', answer: decoded, error };
   }

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Pressable, Text, View } from 'react-native';
-import { renderApp } from '../../testing/render_app';
+import { pushPage, renderApp, replaceTopPage } from '../../testing/render_app';
 import { testServices } from '../../testing/fakes';
-import { appNavigator, useBackAction, useBackGuard } from './navigation';
+import { useBackAction, useBackGuard } from './navigation';
 import { TOOLKIT_BACK_LABEL, TopBarBackAction } from './top_bar';
 
 function Page({ name, guard }: { name: string; guard?: () => Promise<boolean> }) {
@@ -21,7 +21,7 @@ describe('navigation stack', () => {
     renderApp(() => <Page name="first" />, testServices('http://127.0.0.1:9/dualar/'));
     expect(screen.getByText('first')).toBeTruthy();
 
-    await act(async () => appNavigator.replaceTop(() => <Page name="home" />));
+    await act(async () => replaceTopPage(() => <Page name="home" />));
     expect(screen.queryByText('first')).toBeNull();
 
     let allow = false;
@@ -30,7 +30,7 @@ describe('navigation stack', () => {
       asked.push('asked');
       return allow;
     };
-    await act(async () => appNavigator.push(() => <Page name="detail" guard={guard} />));
+    await act(async () => pushPage(() => <Page name="detail" guard={guard} />));
     expect(screen.getByText('detail')).toBeTruthy();
 
     await act(async () => fireEvent.press(screen.getByLabelText('back from detail')));

@@ -1,77 +1,56 @@
 import { createNavigationContainerRef, StackActions, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator, NativeStackScreenProps } from '@react-navigation/native-stack';
-import { ReactElement, useEffect, useEffectEvent, useRef, useState } from 'react';
-import { browserHistory, type EntryAddress } from '../../platform/browser_history';
-import { parseAddress } from '../addresses';
+import { createContext, ReactElement, useContext, useEffect, useEffectEvent, useRef, useState } from 'react';
+import { browserHistory } from '../../platform/browser_history';
 import { blurFocus, focusedElement, focusElement, focusHeading } from '../../platform/focus_scope';
 import { reportUncaught, startUnawaited } from '../../platform/log';
 import { StyleSheet, View } from 'react-native';
 import { HistorySync } from './history_sync';
-import type { Navigator, PageBuilder, StartAddress } from './navigator';
+import type { Navigator, StackScreens, StartAddress } from './navigator';
 
-export type { Navigator, PageBuilder, StartAddress } from './navigator';
+export type { ArgumentsOf, Navigator, StackScreens, StartAddress } from './navigator';
 
-type StackParams = { page: { pageId: number } };
+/** Every route carries what its screen was opened with; its name is the screen's. */
+type RouteParams = { arg?: unknown };
+type StackParams = Record<string, RouteParams>;
 
 const Stack = createNativeStackNavigator<StackParams>();
 export const navigationRef = createNavigationContainerRef<StackParams>();
 
-// Routes carry no arguments of their own: each holds the id of the builder that makes its screen,
-// kept here with the route's address.
-const builders = new Map<number, { build: PageBuilder; address: EntryAddress | null }>();
-let nextPageId = 0;
-
-function register(build: PageBuilder, address: EntryAddress | null = null): { pageId: number } {
-  nextPageId += 1;
-  builders.set(nextPageId, { build, address });
-  return { pageId: nextPageId };
-}
-
-function pageIdOf(route: { params?: object } | undefined): number | null {
-  const params = route?.params as { pageId?: number } | undefined;
-  return params?.pageId ?? null;
-}
-
 // What had focus on a route when a screen was pushed over it: focus goes back there when the
 // route is on top again.
-const focusBeforePush = new Map<number, unknown>();
+const focusBeforePush = new Map<string, unknown>();
 
-/** The app's navigator over the navigation container. */
-export const appNavigator: Navigator = {
-  push(build, address) {
-    const below = pageIdOf(navigationRef.getRootState()?.routes.at(-1));
-    if (below !== null) focusBeforePush.set(below, focusedElement());
+// Always given, so that a route's params never keep those of the stack's first route of its name.
+function paramsOf(arg: unknown[]): RouteParams {
+  return { arg: arg[0] };
+}
+
+const stack: Navigator<Record<string, unknown>> = {
+  push(name, ...arg) {
+    const below = navigationRef.getRootState()?.routes.at(-1)?.key;
+    if (below !== undefined) focusBeforePush.set(below, focusedElement());
     // The screen below is hidden from the accessibility tree as the new one comes: nothing in it may keep focus.
     blurFocus();
-    navigationRef.dispatch(StackActions.push('page', register(build, address)));
+    navigationRef.dispatch(StackActions.push(name, paramsOf(arg)));
   },
-  replaceTop(build, address) {
-    navigationRef.dispatch(StackActions.replace('page', register(build, address)));
+  replaceTop(name, ...arg) {
+    navigationRef.dispatch(StackActions.replace(name, paramsOf(arg)));
   },
   pop() {
     if (navigationRef.canGoBack()) navigationRef.goBack();
   },
 };
 
-/**
- * What each route's page is drawn in, and what a route shows whose screen cannot be made. The
- * toolkit (react-native-paper) comes with the screens' bundle, which hands these over as it
- * loads (app/screens.tsx), so that the first bundle draws the splash without it.
- */
-export interface RouteFrame {
-  around(page: ReactElement): ReactElement;
-  failed(): ReactElement;
+/** The navigator over the navigation container, its routes named as `Args` names its screens. */
+export function stackNavigator<Args>(): Navigator<Args> {
+  return stack as unknown as Navigator<Args>;
 }
 
-let routeFrame: RouteFrame = { around: (page) => page, failed: () => <View /> };
+const ScreensContext = createContext<StackScreens | null>(null);
 
-/** Called once, by the screen table as it loads. */
-export function provideRouteFrame(frame: RouteFrame): void {
-  routeFrame = frame;
-}
-
-function PageRoute({ route, navigation }: NativeStackScreenProps<StackParams, 'page'>): ReactElement {
-  const { pageId } = route.params;
+function PageRoute({ route, navigation }: NativeStackScreenProps<StackParams>): ReactElement {
+  const screens = useContext(ScreensContext)!;
   const container = useRef<View>(null);
   useEffect(() => {
     // A pushed screen takes focus on its title when it opens; a screen on top again gives it back
@@ -83,31 +62,21 @@ function PageRoute({ route, navigation }: NativeStackScreenProps<StackParams, 'p
         if (navigation.getState().routes.findIndex((each) => each.key === route.key) > 0) focusHeading(container.current);
         return;
       }
-      const before = focusBeforePush.get(pageId);
-      focusBeforePush.delete(pageId);
+      const before = focusBeforePush.get(route.key);
+      focusBeforePush.delete(route.key);
       if (!focusElement(before)) focusHeading(container.current);
     });
-  }, [navigation, pageId, route.key]);
+  }, [navigation, route.key]);
   const [page] = useState(() => {
-    const build = builders.get(pageId)?.build;
-    // Read once: the splash's route is made before the screens' bundle hands its frame over.
-    const frame = routeFrame;
     try {
-      if (!build) throw new Error(`No page registered under ${pageId}`);
-      return frame.around(build());
+      return screens.page(route.name, route.params?.arg);
     } catch (error) {
       // A screen whose argument cannot be made (an item that fails to map) shows the error text.
       reportUncaught(error);
-      return frame.around(frame.failed());
+      return screens.failed(route.name);
     }
   });
-  useEffect(
-    () => () => {
-      builders.delete(pageId);
-      focusBeforePush.delete(pageId);
-    },
-    [pageId],
-  );
+  useEffect(() => () => void focusBeforePush.delete(route.key), [route.key]);
   return (
     <View ref={container} style={styles.fill}>
       {page}
@@ -145,27 +114,28 @@ export function useDialogEntry(visible: boolean, dismiss: () => void): void {
 function backAction(): void {
   const dialog = openDialogs.at(-1);
   if (dialog) dialog.dismiss();
-  else appNavigator.pop();
+  else stack.pop();
 }
 
 let activeSync: HistorySync | null = null;
-let startTaken = false;
 
-/** The browser's start address; on phones and in Node there is none. */
-export const startAddress: StartAddress = {
-  take() {
-    if (activeSync === null || startTaken) return null;
-    startTaken = true;
-    return parseAddress(activeSync.startPath);
-  },
-  settle() {
-    activeSync?.startSettled();
-  },
-};
+/** The browser's start address, as `parse` reads it; on phones and in Node there is none. */
+export function readStartAddress<Address>(parse: (path: string) => Address | null): StartAddress<Address> {
+  let taken = false;
+  return {
+    take() {
+      if (activeSync === null || taken) return null;
+      taken = true;
+      return parse(activeSync.startPath);
+    },
+    settle() {
+      activeSync?.startSettled();
+    },
+  };
+}
 
-/** The navigation stack, starting with the route that `first` makes. */
-export function PageStack({ first }: { first: PageBuilder }): ReactElement {
-  const [initialParams] = useState(() => register(first));
+/** The navigation stack: one route per screen of `screens`, starting on `first`. */
+export function PageStack({ screens, first }: { screens: StackScreens; first: { name: string; arg?: unknown } }): ReactElement {
   useEffect(() => {
     if (!browserHistory) return;
     const history = browserHistory;
@@ -175,7 +145,7 @@ export function PageStack({ first }: { first: PageBuilder }): ReactElement {
       back: backAction,
       addressAt: (depth) => {
         const route = routes()[depth];
-        return route === undefined ? null : (builders.get((route.params as { pageId: number }).pageId)?.address ?? null);
+        return route === undefined ? null : screens.address(route.name, (route.params as RouteParams | undefined)?.arg);
       },
     });
     activeSync = sync;
@@ -189,11 +159,20 @@ export function PageStack({ first }: { first: PageBuilder }): ReactElement {
       stopMoves();
       if (activeSync === sync) activeSync = null;
     };
-  }, []);
+  }, [screens]);
   return (
-    <Stack.Navigator screenOptions={{ headerShown: false, animation: 'default' }}>
-      <Stack.Screen name="page" component={PageRoute} initialParams={initialParams} />
-    </Stack.Navigator>
+    <ScreensContext.Provider value={screens}>
+      <Stack.Navigator initialRouteName={first.name} screenOptions={{ headerShown: false, animation: 'default' }}>
+        {screens.names.map((name) => (
+          <Stack.Screen
+            key={name}
+            name={name}
+            component={PageRoute}
+            initialParams={name === first.name ? { arg: first.arg } : undefined}
+          />
+        ))}
+      </Stack.Navigator>
+    </ScreensContext.Provider>
   );
 }
 

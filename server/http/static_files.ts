@@ -4,7 +4,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { defaultTreeAdapter, parse, type DefaultTreeAdapterMap } from 'parse5';
-import { parseAddress } from '../../app/addresses';
+import { PAGE_PATHS, parseAddress } from '../../app/addresses';
 import { chooseContentCoding } from './accept_encoding';
 import { CODING_SUFFIX } from './build_compression';
 
@@ -147,7 +147,7 @@ export async function registerWebApp(app: FastifyInstance, webRoot: string, cont
     files.get('/', (_request, reply) => sendIndex(reply));
     files.get(`/${INDEX_FILE}`, (_request, reply) => sendIndex(reply));
     // Parameters are matched before the files' wildcard; what the app cannot read is not found.
-    for (const route of ['/favoriler', '/kategori/:segment', '/dua/:segment']) {
+    for (const route of PAGE_PATHS) {
       files.get(route, (request, reply) => (parseAddress(request.url) === null ? reply.callNotFound() : sendIndex(reply)));
     }
   });

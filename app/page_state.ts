@@ -1,22 +1,22 @@
 // What every state of a screen that the splash gives way to takes, given once: kept apart from
 // ScreenState, which the splash's first bundle carries, so that the routes and the ads stay with
 // home's bundle.
-import type { InterstitialAd } from '../../platform/ads';
-import { createInter, showInter, type InterstitialHost } from '../ads/interstitial';
-import { routes, type Routes } from '../routes';
-import type { Services } from '../services';
-import { ScreenState } from './screen_state';
+import type { InterstitialAd } from '../platform/ads';
+import { createInter, showInter, type InterstitialHost } from './ads/interstitial';
+import { opener, type Open } from './routes';
+import type { Services } from './services';
+import { ScreenState } from './ui/screen_state';
 
 /**
  * The state of a screen that the splash gives way to: what every one of them takes, given here
  * once. Its services, and the screens it opens by name (`this.open.detail(item)`).
  */
 export abstract class PageState extends ScreenState {
-  protected readonly open: Routes;
+  protected readonly open: Open;
 
   constructor(readonly services: Services) {
     super();
-    this.open = routes(services.navigator);
+    this.open = opener(services.navigator);
   }
 }
 
