@@ -20,6 +20,7 @@ import { openScreen, press, renderBelowPage, spinnerShown, tap } from '../testin
 import { gate, json, startStubServer, type StubAnswer, type StubServer } from '../testing/stub_server';
 import type { AppNavigator } from './routes';
 import { appNavigator } from './screen_stack';
+import { navigationRef } from './ui/navigation';
 import { ERROR_TEXT } from './ui/widgets';
 
 jest.mock('../platform/frame', () => jest.requireActual('../testing/held_frames'));
@@ -467,6 +468,14 @@ describe('share and category', () => {
     expect(page.type).toBe(CategoryDetail);
     expect((page.props as { category: Category }).category).toEqual(new Category('12', 'Sabah Duaları'));
     expect(services.ads.loads).toEqual([]);
+  });
+
+  it('the category button of an item whose category key holds a lone surrogate opens that category all the same', async () => {
+    await openLoaded(item({ key: 'k\udc00' }));
+    const routes = () => navigationRef.getRootState()?.routes.map((route) => route.name) ?? [];
+    const before = routes();
+    await act(async () => fireEvent.press(screen.getByText(ITEM.category)));
+    expect(routes()).toEqual([...before, 'category']);
   });
 });
 

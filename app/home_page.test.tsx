@@ -312,4 +312,21 @@ describe('home taps', () => {
     expect(state.key.isDrawerOpen).toBe(true);
     expect(state.isDropped).toBe(false);
   });
+  it.each([
+    ['a row whose id is a lone surrogate', () => within(screen.getByTestId('home-list')).getByText('Yarım harf'), { module: 'detail', id: '\ud800' }],
+    ['a category whose key holds a lone surrogate', () => within(screen.getByTestId('home-drawer')).getByText('Yarım bölüm'), { module: 'category', id: 'x\ud800' }],
+  ])('%s opens its screen all the same, which loads', async (_case, target, load) => {
+    server.answer((request) =>
+      JSON.parse(request.body.toString('utf8')).module === 'home'
+        ? home({ categories: [{ key: 'x\ud800', title: 'Yarım bölüm' }], homeItems: [{ id: '\ud800', title: 'Yarım harf', key: 'x\ud800', category: 'Yarım bölüm' }] })
+        : json({ data: [] }),
+    );
+    renderHome();
+    await waitFor(() => expect(drawerRows()).toHaveLength(3));
+    fireEvent.press(screen.getByLabelText('Menü'));
+    await act(async () => fireEvent.press(target()));
+    await waitFor(() => expect(navigationRef.getState()?.routes).toHaveLength(2));
+    const posted = () => server.requests.map((request) => JSON.parse(request.body.toString('utf8')));
+    await waitFor(() => expect(posted()).toContainEqual(load));
+  });
 });

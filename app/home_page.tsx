@@ -16,6 +16,7 @@ import { AsyncResultView } from './ui/async_result_view';
 import { DrawerEntry, DrawerPage, PageKey } from './ui/drawer_page';
 import { PageFrame } from './ui/page_frame';
 import { useScreen } from './ui/use_screen';
+import { SnackBarHost, SnackBarSlot } from './ui/snack_bar';
 import { ErrorText, IconAction, ItemRow, Spinner } from './ui/widgets';
 
 /** Settles once the event under way (and what it started) has finished. */
@@ -31,6 +32,8 @@ export const FAVORITES_ENTRY = new Category('favorites', 'Favoriler');
 export const SHARE_ENTRY = new Category('share', 'Paylaş');
 
 export const APP_SHARE_SUBJECT = 'Velmora - Tesmira';
+/** Said on home when the address the app was opened at names no item or category that is there. */
+export const NOT_FOUND_NOTICE = 'Aradığınız metin bulunamadı';
 
 /** The text that shares the app, ending with the landing link. */
 export function appShareText(): string {
@@ -45,6 +48,7 @@ export class HomeState extends InterstitialPageState {
   firstLoad = true;
   readonly key = new PageKey();
   readonly bannerAd: BannerAd = makeBanner(this.services);
+  readonly snackBar = new SnackBarSlot();
 
   override initState(): void {
     this._setUpPush();
@@ -58,8 +62,9 @@ export class HomeState extends InterstitialPageState {
 
   /**
    * In a browser opened at a screen's address (a reload, a bookmark, a link), opens that screen
-   * over home, as the reader would reach it: an item the way an opened notification opens one, a
-   * category from the drawer's entries once home has them, the favourites as their entry does.
+   * over home, as the reader would reach it: an item through the item request, a category from
+   * the drawer's entries once home has them, the favourites as their entry does. No tap opened
+   * it, so no interstitial is asked for; an item or category that is not there is said so.
    */
   _openStartAddress(): void {
     const start = this.services.startAddress;
@@ -72,18 +77,28 @@ export class HomeState extends InterstitialPageState {
   private async openAddress(address: Exclude<Address, { screen: 'home' }>): Promise<void> {
     switch (address.screen) {
       case 'detail':
-        return this._loadDetailNotf(address.id);
+        return this.openAddressedItem(address.id);
       case 'favorites':
         // Home is being made: the favourites are pushed once it is in place.
         await afterThisEvent();
-        return this._openFavorites();
+        return this.open.favorites();
       case 'category': {
         await this.homeLoaded;
+        // Without home's entries there is nothing to find the category among: home shows its error text.
+        if (this.hasError) return;
         // The drawer's categories come from position 2 on.
         const category = this.categories.slice(2).find((each) => each.key === address.key);
-        if (category) this._openCategory(category);
+        if (category) this.open.category(category);
+        else this.snackBar.show(NOT_FOUND_NOTICE);
       }
     }
+  }
+
+  private async openAddressedItem(id: string): Promise<void> {
+    const reading = readItem(await this.services.content.item(id));
+    if (reading.kind === 'item') return this.open.detail(reading.item);
+    if (reading.kind !== 'status') debugLog(describeError(reading.error));
+    this.snackBar.show(NOT_FOUND_NOTICE);
   }
 
   /** Registers with the push service; none of its calls waits for the one before. */
@@ -205,6 +220,7 @@ export function composeHome(state: HomeState): ReactElement {
         }
         contentTestID="home-list-region"
         banner={bannerSlot(state.bannerAd)}
+        overlay={<SnackBarHost slot={state.snackBar} />}
       >
         <AsyncResultView result={state.getData()}>
           {({ value }) => {

@@ -10,7 +10,8 @@ import { setDatabaseDirectory } from '../platform/sqlite.node';
 import type { Address } from './addresses';
 import { interClock } from './ads/inter_clock';
 import { FAVORITES_TITLE } from './favori_page';
-import { HomePage } from './home_page';
+import * as interstitial from './ads/interstitial';
+import { HomePage, NOT_FOUND_NOTICE } from './home_page';
 import { testServices } from '../testing/fakes';
 import { captureLog } from '../testing/log_capture';
 import { renderApp } from '../testing/render_app';
@@ -75,15 +76,16 @@ const modules = () => server.requests.map((request) => JSON.parse(request.body.t
 const routeCount = () => navigationRef.getRootState()?.routes.length ?? 0;
 
 describe('home opens the screen its start address names', () => {
-  it.each<[string, Address | null, { opens: string | null; request: string | null }]>([
+  it.each<[string, Address | null, { opens: string | null; request: string | null; said?: string }]>([
     ['an item, through the item request', { screen: 'detail', id: '301' }, { opens: 'Şükür Duası', request: 'get_item' }],
     ['the favourites', { screen: 'favorites' }, { opens: FAVORITES_TITLE, request: null }],
     ['a drawer category, once home has its entries', { screen: 'category', key: '2' }, { opens: 'Akşam Duaları', request: 'category' }],
-    ['an item that is not there: nothing', { screen: 'detail', id: '999' }, { opens: null, request: 'get_item' }],
-    ['a category that home does not list: nothing', { screen: 'category', key: '9' }, { opens: null, request: null }],
+    ['an item that is not there: said so', { screen: 'detail', id: '999' }, { opens: null, request: 'get_item', said: NOT_FOUND_NOTICE }],
+    ['a category that home does not list: said so', { screen: 'category', key: '9' }, { opens: null, request: null, said: NOT_FOUND_NOTICE }],
     ['home itself: nothing', { screen: 'home' }, { opens: null, request: null }],
     ['no address: nothing', null, { opens: null, request: null }],
-  ])('%s', async (_case, address, expected) => {
+  ])('%s, with no interstitial and no notification line', async (_case, address, expected) => {
+    const showInter = jest.spyOn(interstitial, 'showInter');
     const start = startAt(address);
     renderApp(() => <HomePage />, { ...testServices(server.endpoint), startAddress: start });
     await waitFor(() => expect(start.calls[0]).toBe('take'));
@@ -96,6 +98,10 @@ describe('home opens the screen its start address names', () => {
     await waitFor(() => expect(start.calls).toEqual(['take', 'settle']));
     if (expected.request !== null) await waitFor(() => expect(modules()).toContain(expected.request));
     else expect(modules()).toEqual(['home']);
+    expect(showInter).not.toHaveBeenCalled();
+    expect(log.lines.filter((line) => line.startsWith('notf Data : '))).toEqual([]);
+    if (expected.said) expect(screen.getByText(expected.said)).toBeTruthy();
+    else expect(screen.queryByText(NOT_FOUND_NOTICE)).toBeNull();
     if (expected.opens === null) {
       expect(routeCount()).toBe(1);
       return;
