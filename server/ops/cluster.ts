@@ -137,7 +137,7 @@ export function runPrimary(count: number, listening: Listening, care: Care = { h
   let readyAtFirst = 0;
   let turn = 0;
   const server = net.createServer({ pauseOnConnect: true, noDelay: true }, (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
+    const address = listening.byClient ? (socket.remoteAddress ?? '') : '';
     const keyed = listening.byClient && !fromTrustedProxy(address, listening.trustProxy);
     const from = keyed ? workerSlot(address, count) : (turn = (turn + 1) % count);
     // A place whose worker is being replaced, or is late with its heartbeat: the next one takes
@@ -147,7 +147,7 @@ export function runPrimary(count: number, listening: Listening, care: Care = { h
         const worker = places[(from + step) % count];
         if (worker === null || !ready.has(worker) || silent.has(worker) || !worker.isConnected()) continue;
         if (skipLate && heartbeats?.isLate(worker)) continue;
-        worker.send(HANDED, socket, (error: Error | null) => error && socket.destroy());
+        handOver(server, worker, socket);
         return;
       }
     }
@@ -251,6 +251,17 @@ export function runPrimary(count: number, listening: Listening, care: Care = { h
   process.on('SIGINT', stop);
   for (let place = 0; place < count; place += 1) start(place);
   return status;
+}
+
+/**
+ * Sends a connection to a worker as node:cluster does: the socket leaves the primary's server
+ * first (the server would otherwise follow it in the worker, a message back for every close).
+ */
+function handOver(server: net.Server, worker: Worker, socket: Socket): void {
+  const own = server as net.Server & { _connections: number };
+  own._connections -= 1;
+  (socket as Socket & { server: net.Server | null }).server = null;
+  worker.send(HANDED, socket, (error: Error | null) => error && socket.destroy());
 }
 
 /** In a worker: takes the connections the primary hands it into `accept`, and says it is ready for them. */
