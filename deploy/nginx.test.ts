@@ -174,6 +174,75 @@ describe('each client’s share, kept once for the site by nginx', () => {
   });
 });
 
+interface Outcome {
+  /** The answer's catalogue, or the fault. */
+  result: 'old' | 'new' | string;
+  /** Whether the request was sent after the roll was complete. */
+  afterRoll: boolean;
+  /** From sending the request to the whole answer. */
+  ms: number;
+}
+
+const BODIES: Record<string, string>[] = [
+  { module: 'home' },
+  ...ITEMS.map((item) => ({ module: 'get_item', id: String(item.id) })),
+  ...ITEMS.map((item) => ({ module: 'detail', id: String(item.id) })),
+  ...CATEGORIES.map((category) => ({ module: 'category', id: category.key })),
+  { module: 'search', query: 'dua' },
+];
+
+/** Requests to the site at `url` from `clients` loops until `stop` is called; at most `limit` requests in all, however long the test takes. */
+function steadyLoad(url: string, clients: number, limit: number) {
+  const outcomes: Outcome[] = [];
+  const waiters: { count: number; resolve: () => void }[] = [];
+  let stopped = false;
+  let rolled = false;
+  let sent = 0;
+  const settle = () => {
+    for (const waiter of [...waiters]) {
+      if (outcomes.length >= waiter.count) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
+    }
+  };
+  const loop = async () => {
+    while (!stopped && sent < limit) {
+      const body = BODIES[sent++ % BODIES.length];
+      const afterRoll = rolled;
+      const started = performance.now();
+      let result: string;
+      try {
+        const answer = await post(url, body);
+        const text = decoded(answer).toString('utf8');
+        result = answer.status === 200 && JSON.parse(text).status === true ? (isNew(text) ? 'new' : 'old') : `${body.module}: ${answer.status} ${text.slice(0, 200)}`;
+      } catch (error) {
+        result = `${body.module}: ${(error as Error).message}`;
+      }
+      outcomes.push({ result, afterRoll, ms: performance.now() - started });
+      settle();
+    }
+    settle();
+  };
+  const loops = Array.from({ length: clients }, loop);
+  return {
+    outcomes,
+    /** Resolves once `more` further answers have come (or the load has ended). */
+    answered(more: number) {
+      const count = outcomes.length + more;
+      if (sent >= limit) return Promise.resolve();
+      return new Promise<void>((resolve) => waiters.push({ count, resolve }));
+    },
+    markRolled() {
+      rolled = true;
+    },
+    async stop() {
+      stopped = true;
+      await Promise.all(loops);
+    },
+  };
+}
+
 describe('three replicas under a steady load', () => {
   let deployment: LoopbackDeployment;
   beforeAll(async () => {
@@ -182,72 +251,6 @@ describe('three replicas under a steady load', () => {
     deployment = await startLoopbackDeployment({ replicas: 3, catalogueFile: oldCatalogue, webRoot, replicaSettings: { siteLimits } });
   });
   afterAll(() => deployment?.close());
-
-  interface Outcome {
-    /** The answer's catalogue, or the fault. */
-    result: 'old' | 'new' | string;
-    /** Whether the request was sent after the roll was complete. */
-    afterRoll: boolean;
-  }
-
-  const BODIES: Record<string, string>[] = [
-    { module: 'home' },
-    ...ITEMS.map((item) => ({ module: 'get_item', id: String(item.id) })),
-    ...ITEMS.map((item) => ({ module: 'detail', id: String(item.id) })),
-    ...CATEGORIES.map((category) => ({ module: 'category', id: category.key })),
-    { module: 'search', query: 'dua' },
-  ];
-
-  /** Requests from `clients` loops until `stop` is called; at most `limit` requests in all, however long the test takes. */
-  function steadyLoad(clients: number, limit: number) {
-    const outcomes: Outcome[] = [];
-    const waiters: { count: number; resolve: () => void }[] = [];
-    let stopped = false;
-    let rolled = false;
-    let sent = 0;
-    const settle = () => {
-      for (const waiter of [...waiters]) {
-        if (outcomes.length >= waiter.count) {
-          waiters.splice(waiters.indexOf(waiter), 1);
-          waiter.resolve();
-        }
-      }
-    };
-    const loop = async () => {
-      while (!stopped && sent < limit) {
-        const body = BODIES[sent++ % BODIES.length];
-        const afterRoll = rolled;
-        let result: string;
-        try {
-          const answer = await post(deployment.url, body);
-          const text = decoded(answer).toString('utf8');
-          result = answer.status === 200 && JSON.parse(text).status === true ? (isNew(text) ? 'new' : 'old') : `${body.module}: ${answer.status} ${text.slice(0, 200)}`;
-        } catch (error) {
-          result = `${body.module}: ${(error as Error).message}`;
-        }
-        outcomes.push({ result, afterRoll });
-        settle();
-      }
-      settle();
-    };
-    const loops = Array.from({ length: clients }, loop);
-    return {
-      outcomes,
-      /** Resolves once `more` further answers have come (or the load has ended). */
-      answered(more: number) {
-        const count = outcomes.length + more;
-        if (sent >= limit) return Promise.resolve();
-        return new Promise<void>((resolve) => waiters.push({ count, resolve }));
-      },
-      markRolled() {
-        rolled = true;
-      },
-      async stop() {
-        stopped = true;
-        await Promise.all(loops);
-      },
-    };
-  }
 
   /** The replica's own /healthz, until it names the catalogue built at `built`; bounded in count. */
   async function serving(replica: Replica, built: string): Promise<void> {
@@ -271,7 +274,7 @@ describe('three replicas under a steady load', () => {
     const newBuilt = JSON.parse((await request(`${probe.url}/healthz`)).body.toString('utf8')).catalogue.built as string;
     await probe.close();
 
-    const load = steadyLoad(8, 300_000);
+    const load = steadyLoad(deployment.url, 8, 300_000);
     await load.answered(300);
     const [killed, ...running] = deployment.replicas;
     await killed.stop('SIGKILL');
@@ -298,5 +301,38 @@ describe('three replicas under a steady load', () => {
     expect(load.outcomes.some((outcome) => outcome.result === 'old')).toBe(true);
     // nginx did meet the dead replica, and answered from another.
     expect(deployment.nginxLog()).toMatch(/upstream/);
+  });
+});
+
+describe('three replicas, one killed and then another hung', () => {
+  let deployment: LoopbackDeployment;
+  beforeAll(async () => {
+    const siteLimits = { requestsPerWindow: 0, rateWindowMs: 10_000, burst: 1, connectionsPerAddress: 0 };
+    deployment = await startLoopbackDeployment({ replicas: 3, catalogueFile: oldCatalogue, webRoot, replicaSettings: { siteLimits } });
+  });
+  afterAll(() => deployment?.close());
+
+  it('fails no request, and none waits more than 3 s: the hung replica costs its requests one time-out, then leaves the rotation', async () => {
+    const [killed, hung] = deployment.replicas;
+    const load = steadyLoad(deployment.url, 8, 300_000);
+    try {
+      await load.answered(300);
+      await killed.stop('SIGKILL');
+      await load.answered(300);
+      // Alive, holding its port and its connections, answering nothing: as a process whose event loop is stuck.
+      process.kill(hung.pid as number, 'SIGSTOP');
+      const stoppedAt = load.outcomes.length;
+      await load.answered(3000);
+      expect(deployment.nginxLog()).toMatch(/upstream timed out/);
+      expect(load.outcomes.length - stoppedAt).toBeGreaterThanOrEqual(3000);
+    } finally {
+      await load.stop();
+      await hung.stop('SIGKILL');
+    }
+    expect(load.outcomes.filter((outcome) => outcome.result !== 'old')).toEqual([]);
+    const slowest = Math.max(...load.outcomes.map((outcome) => outcome.ms));
+    expect(slowest).toBeLessThan(3000);
+    // Only the requests sent to the hung replica before its first time-out waited for it: one per client at most.
+    expect(load.outcomes.filter((outcome) => outcome.ms > 1000).length).toBeLessThanOrEqual(8);
   });
 });
