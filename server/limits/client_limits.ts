@@ -40,9 +40,9 @@ const LOOPBACK: readonly AddressRange[] = [addressRange('127.0.0.0/8'), addressR
 
 /**
  * A reader's screen is one or two requests and a search is sent when it is typed, so a reader
- * averages a request every few seconds and opening the app takes a handful. 20 a second with 100
- * at once holds about 200 readers behind one carrier address (CGNAT) reading at a request every
- * 10 s, or 20 turning a screen a second, and 50 apps opening together.
+ * averages about a request every 10 s and opening the app takes one or two. 20 a second with 100
+ * at once holds about 200 readers behind one carrier address (CGNAT) reading at that pace, 10 to
+ * 20 turning a screen a second, and 50 apps opening together.
  */
 export const DEFAULT_CLIENT_LIMITS: ClientLimits = {
   connectionsPerAddress: 256,
