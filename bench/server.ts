@@ -6,15 +6,18 @@
 // medians), also per CPU second of the server process. Both run compiled, as `npm run server`
 // runs the server. A third server counts for the metrics as well (as with METRICS_PORT set), taken
 // in turn with the others: their cost is how far its ratio to bare falls below the log-on one.
-// Search at scale is bench/search.ts.
-//   npx tsx bench/server.ts
+// Each ratio is taken pair by pair (least / median / most printed), beside an A/A pair: the
+// second log-on server to the first, which shows how far two alike differ on this machine.
+// Servers are pinned to one CPU and the load to others (SERVER_CPU, see benchCpus). Search at
+// scale is bench/search.ts.
+//   npx tsx bench/server.ts        (SERVER_CPU=11 npx tsx bench/server.ts)
+import os from 'node:os';
 import path from 'node:path';
-import { forkServer, type ServerProcess } from '../server/testing/server_process';
+import { forkServer, pin, type ServerProcess } from '../server/testing/server_process';
 import { hammer, LOAD_GENERATOR_LIMITS, LOAD_GENERATOR_SEARCH, OUT_DIR, repositoryCatalogue, type Throughput } from './server_measure';
-import { median } from './table';
-import { formatTable, type BenchRow } from './table';
+import { formatTable, median, type BenchRow } from './table';
 
-const ROUNDS = 5;
+const ROUNDS = 7;
 const SECONDS = 3;
 const CONNECTIONS = 50;
 
@@ -26,49 +29,52 @@ const MODULES: { module: string; body: string; aim?: string }[] = [
   { module: 'search', body: '{"module":"search","query":"şükür"}' },
 ];
 
+/**
+ * Where the servers and the load run: SERVER_CPU (default the machine's last CPU) takes every
+ * server, one at a time, and this process (the load's threads) runs on the CPUs below it, so
+ * that neither takes the other's time. On a machine of 2 CPUs or fewer nothing is pinned.
+ */
+export function benchCpus(env: NodeJS.ProcessEnv = process.env): { server: string; load: string } | null {
+  const count = os.availableParallelism();
+  if (env.SERVER_CPU === undefined && count <= 2) return null;
+  const server = Number(env.SERVER_CPU ?? count - 1);
+  const low = Math.max(0, server - 3);
+  return { server: String(server), load: server > 0 ? `${low}-${server - 1}` : String(server + 1) };
+}
+
+/** The machine's load average over the last minute, for the figures' notes. */
+export const loadAverage = () => os.loadavg()[0].toFixed(1);
+
+/** Least, median and most of some figures, as a note reads them. */
+export function spread(values: number[], digits = 3): string {
+  return `${Math.min(...values).toFixed(digits)} / ${median(values).toFixed(digits)} / ${Math.max(...values).toFixed(digits)}`;
+}
+
 export async function serverBenchmarks(): Promise<BenchRow[]> {
   return moduleRates();
 }
 
 async function moduleRates(): Promise<BenchRow[]> {
   const catalogueFile = repositoryCatalogue();
-  const real = await forkServer({
-    kind: 'velmora',
-    catalogueFile,
-    logger: true,
-    logFile: path.join(OUT_DIR, 'access.log'),
-    perClient: LOAD_GENERATOR_LIMITS,
-    compiled: true,
-    searchBudget: LOAD_GENERATOR_SEARCH,
-  });
+  const cpus = benchCpus();
+  if (cpus !== null) pin(process.pid, cpus.load);
+  const served = { perClient: LOAD_GENERATOR_LIMITS, compiled: true, searchBudget: LOAD_GENERATOR_SEARCH, cpus: cpus?.server } as const;
+  const real = await forkServer({ kind: 'velmora', catalogueFile, logger: true, logFile: path.join(OUT_DIR, 'access.log'), ...served });
   // The same with the metrics counted, as with METRICS_PORT set: what they cost is the fall in its ratio to bare.
-  const metered = await forkServer({
-    kind: 'velmora',
-    catalogueFile,
-    logger: true,
-    metrics: true,
-    logFile: path.join(OUT_DIR, 'access-metered.log'),
-    perClient: LOAD_GENERATOR_LIMITS,
-    compiled: true,
-  });
+  const metered = await forkServer({ kind: 'velmora', catalogueFile, logger: true, metrics: true, logFile: path.join(OUT_DIR, 'access-metered.log'), ...served });
   // A second log-on server, the same as the first: how far two alike differ is what the comparison can tell.
-  const twin = await forkServer({
-    kind: 'velmora',
-    catalogueFile,
-    logger: true,
-    logFile: path.join(OUT_DIR, 'access-twin.log'),
-    perClient: LOAD_GENERATOR_LIMITS,
-    compiled: true,
-  });
-  const bare = await forkServer({ kind: 'bare', catalogueFile, compiled: true });
+  const twin = await forkServer({ kind: 'velmora', catalogueFile, logger: true, logFile: path.join(OUT_DIR, 'access-twin.log'), ...served });
+  const bare = await forkServer({ kind: 'bare', catalogueFile, compiled: true, cpus: cpus?.server });
   const servers = { real, metered, twin, bare };
   const rows: BenchRow[] = [];
+  const placed = cpus === null ? 'not pinned' : `servers on CPU ${cpus.server}, load on ${cpus.load}`;
   try {
     for (const { module, body, aim } of MODULES) {
       const kinds = Object.keys(servers) as (keyof typeof servers)[];
       const runs = Object.fromEntries(kinds.map((kind) => [kind, [] as Throughput[]])) as Record<keyof typeof servers, Throughput[]>;
       const run = async (server: ServerProcess) => hammer(server, [{ body }], { seconds: SECONDS, connections: CONNECTIONS });
       for (const server of Object.values(servers)) await run(server); // warm-up
+      const loads = [loadAverage()];
       for (let round = 0; round < ROUNDS; round += 1) {
         // Each round starts with the next server, so that none always runs after the same one.
         for (let at = 0; at < kinds.length; at += 1) {
@@ -76,15 +82,19 @@ async function moduleRates(): Promise<BenchRow[]> {
           runs[kind].push(await run(servers[kind]));
         }
       }
+      loads.push(loadAverage());
       const errors = Object.values(runs).flat().reduce((sum, entry) => sum + entry.errors, 0);
-      const note = errors > 0 ? `${errors} failed requests` : undefined;
+      const failed = errors > 0 ? `; ${errors} failed requests (non-2xx included)` : '';
+      // Each round's ratio to the run beside it, so that the machine's load weighs on both alike.
+      const ratios = (kind: 'real' | 'metered' | 'twin', to: 'bare' | 'real' = 'bare') => runs[kind].map((entry, at) => entry.perCpuSecond / runs[to][at].perCpuSecond);
+      const ratio = (kind: 'real' | 'metered' | 'twin') => median(ratios(kind));
+      const points = (kind: 'metered' | 'twin') => `${((ratio(kind) - ratio('real')) * 100).toFixed(1)} points`;
       rows.push({
         name: `${module}: rate`,
         value: median(runs.real.map((entry) => entry.rate)),
         baseline: median(runs.bare.map((entry) => entry.rate)),
         unit: 'req/s',
-        aim,
-        note,
+        note: `${ROUNDS} rounds of ${SECONDS} s, ${CONNECTIONS} connections, ${placed}; load average ${loads.join(' → ')}${failed}`,
       });
       rows.push({
         name: `${module}: rate per CPU second`,
@@ -92,10 +102,10 @@ async function moduleRates(): Promise<BenchRow[]> {
         baseline: median(runs.bare.map((entry) => entry.perCpuSecond)),
         unit: 'req/s',
         aim,
+        note:
+          `ratio to bare, pair by pair, least / median / most: ${spread(ratios('real'))} (${ratios('real').map((value) => value.toFixed(2)).join(', ')}); ` +
+          `A/A, the second log-on server to the first: ${spread(ratios('twin', 'real'))}`,
       });
-      // Each round's ratio to the bare run beside it, so that the machine's load weighs on both alike.
-      const ratio = (kind: 'real' | 'metered' | 'twin') => median(runs[kind].map((entry, at) => entry.perCpuSecond / runs.bare[at].perCpuSecond));
-      const points = (kind: 'metered' | 'twin') => `${((ratio(kind) - ratio('real')) * 100).toFixed(1)} points`;
       rows.push({
         name: `${module}: rate per CPU second, metrics counted`,
         value: median(runs.metered.map((entry) => entry.perCpuSecond)),
@@ -113,6 +123,7 @@ async function moduleRates(): Promise<BenchRow[]> {
     }
   } finally {
     for (const server of Object.values(servers)) await server.close();
+    if (cpus !== null) pin(process.pid, `0-${os.availableParallelism() - 1}`);
   }
   return rows;
 }

@@ -66,3 +66,32 @@ it('drops request lines while its reader lags, holding memory bounded, and says 
     close();
   }
 });
+
+it('writes whole lines in writes of at most 4096 bytes, counting a URL of non-ASCII letters by its bytes, and every line once', () => {
+  const writes: string[] = [];
+  const log = new AccessLog({ write: (text: string) => writes.push(text), writableLength: 0 }, 3_600_000);
+  const requests = [
+    ['POST', '/dualar/', 200],
+    ['GET', '/şükür/ğüçö/' + 'ı'.repeat(300), 404],
+    ['POST', '/dualar/', 429],
+  ] as const;
+  try {
+    for (let at = 0; at < 3_000; at += 1) {
+      const [method, url, status] = requests[at % 7 === 0 ? 1 : at % 5 === 0 ? 2 : 0];
+      log.request(method, url, status, at / 7);
+    }
+    log.flush();
+  } finally {
+    log.close();
+  }
+  for (const text of writes) {
+    expect(Buffer.byteLength(text)).toBeLessThanOrEqual(4096);
+    expect(text.endsWith('\n')).toBe(true);
+  }
+  const lines = writes.join('').split('\n').filter(Boolean).map((line) => JSON.parse(line) as { method: string; url: string; status: number; ms: number });
+  expect(lines).toHaveLength(3_000);
+  lines.forEach((line, at) => {
+    const [method, url, status] = requests[at % 7 === 0 ? 1 : at % 5 === 0 ? 2 : 0];
+    expect(line).toMatchObject({ method, url, status, ms: Number((at / 7).toFixed(2)) });
+  });
+});

@@ -24,7 +24,11 @@ export const MAX_UNWRITTEN_BYTES = 1024 * 1024;
  * "access log lines dropped" says how many.
  */
 export class AccessLog {
-  private pending: string[] = [];
+  /** Whole chunks of lines, each at most ATOMIC_WRITE_BYTES, waiting to be written. */
+  private ready: string[] = [];
+  /** Lines after the ready chunks, and their size in bytes. */
+  private chunk = '';
+  private chunkBytes = 0;
   private pendingBytes = 0;
   private dropped = 0;
   private readonly timer: NodeJS.Timeout;
@@ -39,21 +43,28 @@ export class AccessLog {
     process.once('exit', this.onExit);
   }
 
+  // Most lines differ from the one before only in their time and duration: the part between
+  // is kept with its size in bytes (a URL may hold non-ASCII letters; the rest is ASCII).
+  private lastMethod = '';
+  private lastUrl = '';
+  private lastStatus = 0;
+  private middle = '';
+  private middleExtraBytes = 0;
+
   /** One finished request, never a header or the body; `ms` from its arrival to its answer being handed to the socket. */
   request(method: string, url: string, status: number, ms: number): void {
-    // A method is an HTTP token (no quote or backslash): it needs no escaping.
-    const urlJson = url === this.lastUrl ? this.lastUrlJson : this.urlJson(url);
-    this.add(`{"time":${Date.now()},"method":"${method}","url":${urlJson},"status":${status},"ms":${ms.toFixed(2)}}\n`);
+    if (method !== this.lastMethod || url !== this.lastUrl || status !== this.lastStatus) this.setMiddle(method, url, status);
+    const line = `{"time":${Date.now()}${this.middle}${ms.toFixed(2)}}\n`;
+    this.add(line, line.length + this.middleExtraBytes);
   }
 
-  // Most requests are to one path: its JSON form is kept.
-  private lastUrl = '';
-  private lastUrlJson = '""';
-
-  private urlJson(url: string): string {
+  private setMiddle(method: string, url: string, status: number): void {
+    this.lastMethod = method;
     this.lastUrl = url;
-    this.lastUrlJson = JSON.stringify(url);
-    return this.lastUrlJson;
+    this.lastStatus = status;
+    // A method is an HTTP token (no quote or backslash): it needs no escaping.
+    this.middle = `,"method":"${method}","url":${JSON.stringify(url)},"status":${status},"ms":`;
+    this.middleExtraBytes = Buffer.byteLength(this.middle) - this.middle.length;
   }
 
   /** Request lines dropped since the last "access log lines dropped" line. */
@@ -62,31 +73,24 @@ export class AccessLog {
   }
 
   flush(): void {
-    if (this.pending.length === 0) return;
-    const lines = this.pending;
-    this.pending = [];
+    if (this.chunk !== '') this.ready.push(this.chunk);
+    if (this.ready.length === 0) return;
+    const chunks = this.ready;
+    const lines = this.lines;
+    this.ready = [];
+    this.chunk = '';
+    this.chunkBytes = 0;
     this.pendingBytes = 0;
+    this.lines = 0;
     if (this.output.writableLength > MAX_UNWRITTEN_BYTES) {
-      this.dropped += lines.length;
+      this.dropped += lines;
       return;
     }
     if (this.dropped > 0) {
       this.output.write(`${JSON.stringify({ time: Date.now(), event: 'access log lines dropped', count: this.dropped })}\n`);
       this.dropped = 0;
     }
-    let chunk = '';
-    let chunkBytes = 0;
-    for (const line of lines) {
-      const bytes = Buffer.byteLength(line);
-      if (chunkBytes + bytes > ATOMIC_WRITE_BYTES && chunk !== '') {
-        this.output.write(chunk);
-        chunk = '';
-        chunkBytes = 0;
-      }
-      chunk += line;
-      chunkBytes += bytes;
-    }
-    this.output.write(chunk);
+    for (const chunk of chunks) this.output.write(chunk);
   }
 
   close(): void {
@@ -95,9 +99,20 @@ export class AccessLog {
     this.flush();
   }
 
-  private add(line: string): void {
-    this.pending.push(line);
-    this.pendingBytes += line.length;
+  /** Lines handed in since the last flush. */
+  private lines = 0;
+
+  private add(line: string, bytes: number): void {
+    this.lines += 1;
+    if (this.chunkBytes + bytes > ATOMIC_WRITE_BYTES && this.chunk !== '') {
+      this.ready.push(this.chunk);
+      this.chunk = line;
+      this.chunkBytes = bytes;
+    } else {
+      this.chunk += line;
+      this.chunkBytes += bytes;
+    }
+    this.pendingBytes += bytes;
     if (this.pendingBytes >= FLUSH_BYTES) this.flush();
   }
 }

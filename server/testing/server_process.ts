@@ -1,4 +1,4 @@
-import { fork } from 'node:child_process';
+import { fork, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildServer } from '../../scripts/build_server';
@@ -23,6 +23,8 @@ export interface ChildOptions {
   logFile?: string;
   /** Runs the child compiled, as `npm run server` runs the server, instead of through tsx. */
   compiled?: boolean;
+  /** CPUs the child and all its threads run on (a taskset list, "11" or "8-10"), so that a benchmark's load runs apart from it. */
+  cpus?: string;
 }
 
 export type ChildReport = { url: string } | { rss: number } | { gc: Collections } | { error: string };
@@ -48,6 +50,12 @@ export interface ServerProcess {
 }
 
 const REPOSITORY = path.resolve(__dirname, '..', '..');
+
+/** Pins a process and every thread it has to `cpus`; the threads it starts later inherit it. */
+export function pin(pid: number, cpus: string): void {
+  const result = spawnSync('taskset', ['-apc', cpus, String(pid)], { encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`taskset could not pin ${pid} to CPUs ${cpus}: ${result.error?.message ?? result.stderr}`);
+}
 
 /**
  * Starts a server in a child process running TypeScript through tsx (or compiled, as
@@ -94,6 +102,8 @@ export function forkServer(options: ChildOptions): Promise<ServerProcess> {
       await closed;
       throw new Error(`The server process did not start: ${'error' in first ? first.error : errors}`);
     }
+    // Once it has started, when all its threads are there.
+    if (options.cpus !== undefined) pin(child.pid as number, options.cpus);
     return {
       url: first.url,
       pid: child.pid as number,
