@@ -1,6 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import { SearchIndex, writeSearchIndex, type SearchOptions } from './search_index';
 import { seededRandom } from '../../testing/seeded_random';
+import { openPostings } from './search_postings';
 import { foldedWords, foldTurkish } from './turkish_search';
 
 // The index against the plain rule it implements: an item matches when each query word begins
@@ -17,11 +21,19 @@ function corpus(count: number) {
   return Array.from({ length: count }, (_, at) => ({ id: 1000 + at, title: words(3), body: words(12) }));
 }
 
-/** An index written to a SQLite database in memory, in blocks small enough that words span several. */
+const POSTINGS_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-postings-'));
+afterAll(() => fs.rmSync(POSTINGS_DIR, { recursive: true, force: true }));
+let files = 0;
+
+/**
+ * An index written to a SQLite database in memory and its postings to a file of their own, in
+ * blocks small enough that words span several.
+ */
 function indexOf(items: { id: number; title: string; body: string }[], options: SearchOptions = {}, blockPostings = 64): SearchIndex {
   const db = new Database(':memory:');
-  writeSearchIndex(db, items, blockPostings);
-  return new SearchIndex(db, options);
+  const file = path.join(POSTINGS_DIR, `postings-${(files += 1)}`);
+  writeSearchIndex(db, items, blockPostings).appendTo(file);
+  return new SearchIndex(db, openPostings(file, 0), options);
 }
 
 const ITEMS = corpus(3000);

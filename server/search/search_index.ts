@@ -19,7 +19,7 @@
 //   when even the rarest word is in most items (its first items stand for all of them).
 
 import type Database from 'better-sqlite3';
-import { BLOCK_POSTINGS, CACHE_BYTES, PostingStore, writePostings, type PostingRange } from './search_postings';
+import { BLOCK_POSTINGS, CACHE_BYTES, PostingStore, writePostings, type PostingRange, type PostingsFile, type PostingsImage } from './search_postings';
 import { Bm25, Candidates, Ranking, type RankedWord } from './search_scoring';
 import { docWords, queryWords, TermTable, writeTerms } from './search_terms';
 
@@ -36,14 +36,15 @@ const LOOKED_UP_TERMS = 4;
 const LOOKUP_COST = 4;
 
 /**
- * Builds the index of texts (folded here), one doc per item in the order given, into `db`.
+ * Builds the index of texts (folded here), one doc per item in the order given, into `db`; its
+ * postings come back, to be appended to the file once the database is closed.
  * `blockPostings` is for tests that want ranges to span blocks.
  */
 export function writeSearchIndex(
   db: Database.Database,
   items: Iterable<{ id: number; title: string; body: string }>,
   blockPostings = BLOCK_POSTINGS,
-): void {
+): PostingsImage {
   const termIds = new Map<string, number>();
   const triples = { term: new GrowingInt32(), doc: new GrowingInt32(), counts: new GrowingInt32() };
   const itemIds: number[] = [];
@@ -80,7 +81,7 @@ export function writeSearchIndex(
     docs[place] = triples.doc.at(at);
     counts[place] = triples.counts.at(at);
   }
-  writePostings(db, docs, counts, {
+  return writePostings(db, docs, counts, {
     offsets,
     itemIds: Float64Array.from(itemIds),
     titleLength: Uint16Array.from(titleLength),
@@ -124,8 +125,8 @@ export class SearchIndex {
   // Scratch by doc: summed counts of one word, one array for each word position.
   private readonly scratch: Uint32Array[] = [];
 
-  constructor(db: Database.Database, options: SearchOptions = {}) {
-    this.store = new PostingStore(db, options.cacheBytes ?? CACHE_BYTES);
+  constructor(db: Database.Database, postings: PostingsFile, options: SearchOptions = {}) {
+    this.store = new PostingStore(db, postings, options.cacheBytes ?? CACHE_BYTES);
     const { arrays } = this.store;
     this.docCount = arrays.itemIds.length;
     this.terms = new TermTable(db, this.store.termCount);
@@ -138,6 +139,15 @@ export class SearchIndex {
     this.ranking = new Ranking(this.bm25, capacity, arrays.itemIds);
   }
 
+  /** Takes over the block pool of an index that will answer no more (see PostingStore.takePoolOf). */
+  takePoolOf(before: SearchIndex): void {
+    this.store.takePoolOf(before.store);
+  }
+
+  close(): void {
+    this.store.close();
+  }
+
   /** What the last search cost: postings read and looked up (0 for one that found a word in no item). */
   get lastWork(): number {
     return this.store.work;
@@ -145,7 +155,7 @@ export class SearchIndex {
 
   /** The item ids that match every word of the query, best first, at most `limit`. */
   search(query: string, limit: number): number[] {
-    this.store.work = 0;
+    this.store.startQuery();
     const words: QueryWord[] = [];
     for (const word of queryWords(query)) {
       const found = this.lookUp(word);

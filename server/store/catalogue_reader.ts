@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { CatalogueFileError, digestOfFd, openRegular, type PrivateCopy } from './catalogue_file';
 import { ANSWER_PREFIX, answerBytes, CATALOGUE_FORMAT, itemObjectOf } from './catalogue_writer';
 import { SearchIndex } from '../search/search_index';
+import { openPostings } from '../search/search_postings';
 
 export { CatalogueFileError } from './catalogue_file';
 
@@ -33,7 +34,10 @@ export class CatalogueReader {
   private readonly itemAnswers: Database.Statement<[string], { id: number; answer: Buffer }>;
   private readonly index: SearchIndex;
 
-  private constructor(private readonly db: Database.Database) {
+  private constructor(
+    private readonly db: Database.Database,
+    file: string,
+  ) {
     const home = db.prepare("SELECT answer FROM ready_answers WHERE name = 'home'").pluck().get() as Buffer | undefined;
     if (home === undefined) throw new Error('it has no home answer');
     this.home = home;
@@ -49,7 +53,14 @@ export class CatalogueReader {
       [string],
       { id: number; answer: Buffer }
     >;
-    this.index = new SearchIndex(db);
+    const databaseBytes = (db.pragma('page_count', { simple: true }) as number) * (db.pragma('page_size', { simple: true }) as number);
+    const postings = openPostings(file, databaseBytes);
+    try {
+      this.index = new SearchIndex(db, postings);
+    } catch (error) {
+      fs.closeSync(postings.fd);
+      throw error;
+    }
   }
 
   /**
@@ -90,7 +101,7 @@ export class CatalogueReader {
       if (stored.length !== 1 || !(stored[0] instanceof Buffer) || !stored[0].equals(digest)) {
         throw new CatalogueFileError(file, 'is not whole: its bytes do not match the digest its import wrote (written in place, still being copied, or changed since)');
       }
-      return new CatalogueReader(db);
+      return new CatalogueReader(db, at);
     } catch (error) {
       db.close();
       if (error instanceof CatalogueFileError) throw error;
@@ -100,7 +111,16 @@ export class CatalogueReader {
 
   /** Closes the file; the store answers nothing afterwards. */
   close(): void {
+    this.index.close();
     this.db.close();
+  }
+
+  /**
+   * Takes over what the catalogue it replaces can hand on (its search's block pool) at the
+   * moment of a swap; `before` answers nothing afterwards and is to be closed.
+   */
+  takeOver(before: CatalogueReader): void {
+    this.index.takePoolOf(before.index);
   }
 
   /** The answer to "category" for a category key, or undefined for an unknown key. */

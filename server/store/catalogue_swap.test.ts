@@ -48,6 +48,8 @@ const events = (name: string) => logged.filter((line) => line.includes(`"event":
 
 it('answers from a rebuilt file once it has taken the name, and says so with its build time and item count', async () => {
   expect(homeTitles()).toEqual(['Dua 1 eski', 'Dua 2 eski']);
+  // Its search has read blocks, whose memory the new file's search takes over.
+  expect(answer({ module: 'search', query: 'eski' }).data).toHaveLength(2);
   const before = catalogue.about;
   buildCatalogue(writeMarkedSource(tmp.dir, 'yeni', 3), file);
   // The answers kept from the old file go with it.

@@ -119,6 +119,7 @@ export class ServedCatalogue {
           return;
         }
         const old = this.reader;
+        reader.takeOver(old);
         this.reader = reader;
         this.answers = new AnswerCache(reader);
         this.served = copied;

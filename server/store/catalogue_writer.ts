@@ -5,6 +5,7 @@ import { CatalogueFileError, digestOfFile, DIGEST_PAGE } from './catalogue_file'
 import type { CatalogueCategory, CatalogueItem } from './catalogue_texts';
 import { htmlText } from './html_text';
 import { writeSearchIndex } from '../search/search_index';
+import type { PostingsImage } from '../search/search_postings';
 
 // The catalogue file: a SQLite database written once by the import and only read by servers.
 // Every answer that does not depend on a query is stored ready, as the bytes a server sends; the
@@ -98,6 +99,7 @@ export function writeCatalogueFile(categories: CatalogueCategory[], items: Itera
     const addAnswer = db.prepare('INSERT INTO ready_answers (name, answer) VALUES (?, ?)');
     const addAbout = db.prepare('INSERT INTO about (name, value) VALUES (?, ?)');
     let itemCount = 0;
+    let postings: PostingsImage | null = null;
     db.transaction(() => {
       categories.forEach((category, position) => addCategory.run(position, category.key, category.title));
       const titleOf = new Map(categories.map((category) => [category.key, category.title]));
@@ -115,7 +117,7 @@ export function writeCatalogueFile(categories: CatalogueCategory[], items: Itera
           yield { id: item.id, title: item.title, body: htmlText(item.html) };
         }
       }
-      writeSearchIndex(db, stored());
+      postings = writeSearchIndex(db, stored());
       for (const [key, list] of members) {
         list.sort((a, b) => a.id - b.id);
         setCategoryAnswer.run(answerBytes(`[${list.map((entry) => entry.json).join(',')}]`), key);
@@ -129,6 +131,9 @@ export function writeCatalogueFile(categories: CatalogueCategory[], items: Itera
     })();
     db.pragma(`user_version = ${CATALOGUE_FORMAT}`);
     db.close();
+    // The search postings follow the database's last page, read by the server as they are.
+    (postings as PostingsImage | null)?.appendTo(partFile);
+    // Last: the digest covers the postings too.
     writeDigest(partFile);
     // On disk before it takes the name, so that a crash cannot leave a half-written catalogue there.
     const fd = fs.openSync(partFile, 'r');
