@@ -5,15 +5,16 @@
 // the server's garbage collections during the realistic queries.
 //   npx tsx bench/search.ts [items ...]      default 100000; 1000000 builds a large file (slow)
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { CatalogueReader } from '../server/store/catalogue_reader';
 import { htmlText } from '../server/store/html_text';
 import { seededRandom } from '../testing/seeded_random';
 import { SYNTHETIC_STEMS } from '../server/testing/synthetic_catalogue';
-import { forkServer } from '../server/testing/server_process';
+import { forkServer, pin } from '../server/testing/server_process';
 import { foldedWords, foldTurkish } from '../server/search/turkish_search';
-import { LOAD_GENERATOR_SEARCH, OUT_DIR, repositoryCatalogue, sequentialLatency, syntheticCatalogue } from './server_measure';
+import { benchCpus, LOAD_GENERATOR_SEARCH, loadAverage, OUT_DIR, repositoryCatalogue, sequentialLatency, syntheticCatalogue } from './server_measure';
 import { formatTable, median, type BenchRow } from './table';
 
 const QUERIES = 3_000;
@@ -111,7 +112,7 @@ export function percentile(times: number[], fraction: number): number {
 async function startAndMemory(catalogueFile: string, queries: string[]) {
   const started = process.hrtime.bigint();
   // A benchmark client is no reader: the per-client rate limit and search budget would refuse it.
-  const server = await forkServer({ kind: 'velmora', catalogueFile, perClient: { requestsPerWindow: 0 }, searchBudget: LOAD_GENERATOR_SEARCH });
+  const server = await forkServer({ kind: 'velmora', catalogueFile, perClient: { requestsPerWindow: 0 }, searchBudget: LOAD_GENERATOR_SEARCH, cpus: serverCpu() });
   try {
     await sequentialLatency(server.url, [bodyOf(TYPICAL)]);
     const startMs = Number(process.hrtime.bigint() - started) / 1e6;
@@ -127,12 +128,23 @@ async function startAndMemory(catalogueFile: string, queries: string[]) {
 
 const MB = 1024 * 1024;
 
+/**
+ * The one CPU the server runs on, all its threads (V8's collector threads share it, as on a
+ * machine of one core): SERVER_CPU, else the machine's last; the client runs on the others.
+ */
+function serverCpu(): string | undefined {
+  return benchCpus()?.server;
+}
+
 async function searchRows(count: number): Promise<BenchRow[]> {
   const label = count.toLocaleString('en-US');
   const buildStarted = Date.now();
   const catalogueFile = syntheticCatalogue(count);
   const buildSeconds = (Date.now() - buildStarted) / 1000;
   const queries = realisticQueries(QUERIES);
+  const cpus = benchCpus();
+  if (cpus !== null) pin(process.pid, cpus.load);
+  const loadBefore = loadAverage();
   const small = await startAndMemory(repositoryCatalogue(), queries.slice(0, 300));
   await small.server.close();
   const big = await startAndMemory(catalogueFile, queries.slice(0, 300)); // also the warm-up
@@ -161,7 +173,13 @@ async function searchRows(count: number): Promise<BenchRow[]> {
       db.close();
       return found;
     })();
-    const note = `${QUERIES} realistic queries one at a time; ${terms.toLocaleString('en-US')} distinct terms` + (latency.failures > 0 ? `; ${latency.failures} failed` : '');
+    const placed = cpus === null ? 'not pinned' : `the server and its threads on CPU ${cpus.server} alone, the client on ${cpus.load}`;
+    const loads = `load average ${loadBefore} → ${loadAverage()}`;
+    const majors = collectedAfter.major - collectedBefore.major;
+    const note =
+      `${QUERIES} realistic queries one at a time; ${terms.toLocaleString('en-US')} distinct terms; ${placed}; ${loads}; ` +
+      `${majors} major GCs (${(collectedAfter.majorMs - collectedBefore.majorMs).toFixed(0)} ms) during them` +
+      (latency.failures > 0 ? `; ${latency.failures} failed` : '');
     rows.push(
       { name: `search p50 over HTTP, ${label} items`, value: latency.p50, unit: 'ms', baseline: percentile(theirs, 0.5), note: 'baseline: FTS5 bm25 in-process, same queries' },
       { name: `search p99 over HTTP, ${label} items`, value: latency.p99, unit: 'ms', baseline: percentile(theirs, 0.99), aim: count >= 1_000_000 ? '≤ 10 ms' : '≤ 2 ms', note },
@@ -171,16 +189,23 @@ async function searchRows(count: number): Promise<BenchRow[]> {
         unit: '',
         note: `${(collectedAfter.ms - collectedBefore.ms).toFixed(1)} ms of collection in all (perf_hooks gc entries)`,
       },
+      {
+        name: `major garbage collections in the server during those ${QUERIES} queries, ${label} items`,
+        value: collectedAfter.major - collectedBefore.major,
+        unit: '',
+        note: `${(collectedAfter.majorMs - collectedBefore.majorMs).toFixed(1)} ms of them; ${loads}`,
+      },
       { name: `search p99 in-process, ${label} items`, value: percentile(ours, 0.99), unit: 'ms', baseline: percentile(theirs, 0.99), note: 'baseline: FTS5 bm25' },
       { name: `costliest query over HTTP, ${label} items (median)`, value: Math.max(...COSTLY.map((_, at) => median(costly.times.slice(at * 50, at * 50 + 50)))), unit: 'ms', baseline: median(typical.times), aim: 'a few × baseline', note: `baseline: "${TYPICAL}"; costliest of: ${COSTLY.map((query) => `"${query}"`).join(', ')}` },
       { name: `costliest query in-process, ${label} items (median)`, value: worstOurs, unit: 'ms', baseline: typicalOurs, note: `FTS5 bm25 on the same: ${worstTheirs.toFixed(1)} ms` },
       { name: `start: fork to first answer, ${label} items`, value: big.startMs, unit: 'ms', baseline: small.startMs, aim: '≤ 1,500 ms', note: 'baseline: the same server on the repository catalogue (tsx start included in both)' },
-      { name: `resident memory after start, ${label} items`, value: big.rssStarted / MB, unit: 'MB', baseline: small.rssStarted / MB, aim: '≤ 200 MB' },
+      { name: `resident memory after start, ${label} items`, value: big.rssStarted / MB, unit: 'MB', baseline: small.rssStarted / MB, aim: '≤ 200 MB', note: loads },
       { name: `resident memory after ${QUERIES} queries, ${label} items`, value: big.rssAfter / MB, unit: 'MB', baseline: small.rssAfter / MB, aim: '≤ 200 MB' },
       { name: `catalogue file, ${label} items`, value: fs.statSync(catalogueFile).size / MB, unit: 'MB', note: buildSeconds > 1 ? `built in ${buildSeconds.toFixed(0)} s` : 'built before' },
     );
   } finally {
     await big.server.close();
+    if (cpus !== null) pin(process.pid, `0-${os.availableParallelism() - 1}`);
   }
   return rows;
 }

@@ -14,7 +14,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { forkServer, pin, type ServerProcess } from '../server/testing/server_process';
-import { hammer, LOAD_GENERATOR_LIMITS, LOAD_GENERATOR_SEARCH, OUT_DIR, repositoryCatalogue, type Throughput } from './server_measure';
+import { benchCpus, hammer, LOAD_GENERATOR_LIMITS, LOAD_GENERATOR_SEARCH, loadAverage, OUT_DIR, repositoryCatalogue, spread, type Throughput } from './server_measure';
 import { formatTable, median, type BenchRow } from './table';
 
 const ROUNDS = 7;
@@ -28,27 +28,6 @@ const MODULES: { module: string; body: string; aim?: string }[] = [
   { module: 'get_item', body: '{"module":"get_item","id":"101"}', aim: '≥ 0.9× baseline' },
   { module: 'search', body: '{"module":"search","query":"şükür"}' },
 ];
-
-/**
- * Where the servers and the load run: SERVER_CPU (default the machine's last CPU) takes every
- * server, one at a time, and this process (the load's threads) runs on the CPUs below it, so
- * that neither takes the other's time. On a machine of 2 CPUs or fewer nothing is pinned.
- */
-export function benchCpus(env: NodeJS.ProcessEnv = process.env): { server: string; load: string } | null {
-  const count = os.availableParallelism();
-  if (env.SERVER_CPU === undefined && count <= 2) return null;
-  const server = Number(env.SERVER_CPU ?? count - 1);
-  const low = Math.max(0, server - 3);
-  return { server: String(server), load: server > 0 ? `${low}-${server - 1}` : String(server + 1) };
-}
-
-/** The machine's load average over the last minute, for the figures' notes. */
-export const loadAverage = () => os.loadavg()[0].toFixed(1);
-
-/** Least, median and most of some figures, as a note reads them. */
-export function spread(values: number[], digits = 3): string {
-  return `${Math.min(...values).toFixed(digits)} / ${median(values).toFixed(digits)} / ${Math.max(...values).toFixed(digits)}`;
-}
 
 export async function serverBenchmarks(): Promise<BenchRow[]> {
   return moduleRates();

@@ -2,12 +2,14 @@
 // servers in processes of their own, and latency percentiles of a one-at-a-time client.
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { CatalogueReader } from '../server/store/catalogue_reader';
 import { buildCatalogue } from '../server/store/import';
 import { buildSyntheticCatalogue } from '../server/testing/synthetic_catalogue';
 import { DEFAULT_SOURCE_DIR } from '../server/paths';
+import { median } from './table';
 
 export const OUT_DIR = path.join(__dirname, '.out');
 export const TEXT_PLAIN = { 'content-type': 'text/plain; charset=utf-8' };
@@ -113,3 +115,23 @@ export async function sequentialLatency(url: string, bodies: string[]): Promise<
   return { p50: at(0.5), p99: at(0.99), failures, times };
 }
 
+/**
+ * Where the servers and the load run: SERVER_CPU (default the machine's last CPU) takes every
+ * server, one at a time, and this process (the load's threads) runs on the CPUs below it, so
+ * that neither takes the other's time. On a machine of 2 CPUs or fewer nothing is pinned.
+ */
+export function benchCpus(env: NodeJS.ProcessEnv = process.env): { server: string; load: string } | null {
+  const count = os.availableParallelism();
+  if (env.SERVER_CPU === undefined && count <= 2) return null;
+  const server = Number(env.SERVER_CPU ?? count - 1);
+  const low = Math.max(0, server - 3);
+  return { server: String(server), load: server > 0 ? `${low}-${server - 1}` : String(server + 1) };
+}
+
+/** The machine's load average over the last minute, for the figures' notes. */
+export const loadAverage = () => os.loadavg()[0].toFixed(1);
+
+/** Least, median and most of some figures, as a note reads them. */
+export function spread(values: number[], digits = 3): string {
+  return `${Math.min(...values).toFixed(digits)} / ${median(values).toFixed(digits)} / ${Math.max(...values).toFixed(digits)}`;
+}

@@ -1,4 +1,4 @@
-import { PerformanceObserver, type PerformanceEntry } from 'node:perf_hooks';
+import { constants, PerformanceObserver, type PerformanceEntry } from 'node:perf_hooks';
 import { DEFAULT_LIMITS } from '../http/limited_server';
 import { startServer } from '../http/app';
 import { CatalogueReader } from '../store/catalogue_reader';
@@ -10,11 +10,15 @@ import type { ChildOptions, ChildReport } from './server_process';
 // with the garbage collections since it started, and "close" by stopping.
 
 async function run(options: ChildOptions): Promise<void> {
-  const collections = { count: 0, ms: 0 };
+  const collections = { count: 0, ms: 0, major: 0, majorMs: 0 };
   const count = (entries: PerformanceEntry[]) => {
     for (const entry of entries) {
       collections.count += 1;
       collections.ms += entry.duration;
+      if ((entry as PerformanceEntry & { detail?: { kind?: number } }).detail?.kind === constants.NODE_PERFORMANCE_GC_MAJOR) {
+        collections.major += 1;
+        collections.majorMs += entry.duration;
+      }
     }
   };
   const observer = new PerformanceObserver((list) => count(list.getEntries()));

@@ -33,6 +33,9 @@ export type ChildReport = { url: string } | { rss: number } | { gc: Collections 
 export interface Collections {
   count: number;
   ms: number;
+  /** Of them, the major ones (mark-compact), and their time. */
+  major: number;
+  majorMs: number;
 }
 
 export interface ServerProcess {
