@@ -1,15 +1,16 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Image } from 'react-native';
+import { Image, StyleSheet } from 'react-native';
 import type { OsName } from '../platform/os';
 import * as htmlView from '../platform/html_view';
 import { setDatabaseDirectory } from '../platform/sqlite.node';
 import { CategoryDetail } from './category_detail';
 import { DATABASE_FILE, MyDatabase } from './database';
-import { composeDetail, DetailState, NOT_REMOVED_NOTICE, NOT_SAVED_NOTICE } from './detail_page';
+import { ReadingStore } from './reading_store';
+import { composeDetail, DEFAULT_TEXT_SIZE, DetailState, KEPT_NOTE, NOT_REMOVED_NOTICE, NOT_SAVED_NOTICE, TEXT_SIZES } from './detail_page';
 import { Category, Item } from './model';
 import { settings } from './settings';
 import { testServices, type TestServices } from '../testing/fakes';
@@ -60,8 +61,10 @@ beforeEach(async () => {
   getData = jest.spyOn(DetailState.prototype, 'getData');
   // jest-expo's image loader answers through a callback where React Native 0.85 wants a promise.
   jest.spyOn(Image, 'getSize').mockImplementation((_uri, success) => void success?.(320, 240));
-  // Every test starts with no favourites.
+  // Every test starts with no favourites, and no article kept.
   await new MyDatabase().delete(41n);
+  await new ReadingStore().dropArticle(41n);
+  await new ReadingStore().setTextSize(DEFAULT_TEXT_SIZE);
 });
 afterEach(() => {
   jest.restoreAllMocks();
@@ -447,6 +450,187 @@ describe('a store that cannot be used', () => {
       expect(log.lines.filter((line) => line.startsWith('setFavorite : '))).toHaveLength(2);
     } finally {
       repair();
+    }
+  });
+});
+
+/** The article the device keeps for item 41, once the reading store has done what was asked of it so far. */
+async function keptOf41(): Promise<string | null> {
+  let kept: string | null = null;
+  await act(async () => {
+    kept = await new ReadingStore().keptArticle(41n);
+  });
+  return kept;
+}
+
+describe('favourites kept for reading offline', () => {
+  const OFFLINE: StubAnswer = { reset: true };
+
+  /** Steps that end with item 41 a favourite whose article is kept as it was online. */
+  async function starredOnline(article = '<p>Metin</p>'): Promise<void> {
+    server.answer(json({ data: article }));
+    await openLoaded();
+    await tap('Favorilere ekle');
+    await storeSettled();
+    expect(await keptOf41()).toBe(article);
+    await press('Back');
+    await waitFor(() => expect(screen.queryByTestId('article')).toBeNull());
+  }
+
+  it.each<[string, () => Promise<void>, string | null]>([
+    ['starred once the article is there', async () => starredOnline(), '<p>Metin</p>'],
+    [
+      'starred before the article came, kept when it comes',
+      async () => {
+        const held = gate();
+        server.answer({ ...json({ data: '<p>Geç</p>' }), heldUntil: held.opened });
+        await openDetail();
+        await storeSettled();
+        await tap('Favorilere ekle');
+        held.open();
+        await loadsSettled();
+        await screen.findByText('Geç');
+      },
+      '<p>Geç</p>',
+    ],
+    [
+      'a favourite of an earlier run, kept when it is next opened online',
+      async () => {
+        await new MyDatabase().insert(item());
+        await openLoaded();
+      },
+      '<p>Metin</p>',
+    ],
+    [
+      'opened online again: the newer text in its place',
+      async () => {
+        await starredOnline();
+        server.answer(json({ data: '<p>Yeni metin</p>' }));
+        await openLoaded();
+      },
+      '<p>Yeni metin</p>',
+    ],
+    [
+      'the star removed: dropped',
+      async () => {
+        await starredOnline();
+        await openLoaded();
+        await tap('Favorilerden çıkar');
+      },
+      null,
+    ],
+    ['opened without a star: nothing kept', async () => void (await openLoaded()), null],
+    [
+      'a store that refused the favourite: nothing kept',
+      async () => {
+        await openLoaded();
+        jest.spyOn(MyDatabase.prototype, 'insert').mockRejectedValueOnce(new Error('disk full'));
+        await tap('Favorilere ekle');
+        await storeSettled();
+        await waitFor(() => expect(screen.getByText(NOT_SAVED_NOTICE)).toBeTruthy());
+      },
+      null,
+    ],
+  ])('%s', async (_case, steps, kept) => {
+    await steps();
+    await storeSettled();
+    expect(await keptOf41()).toBe(kept);
+  });
+
+  it('with the content API out of reach, a favourite shows its kept article with a quiet note; back online, the new one', async () => {
+    await starredOnline('<p>Kayıtlı metin</p>');
+    server.answer(OFFLINE);
+    const { state } = await openLoaded();
+    expect(screen.getByText('Kayıtlı metin')).toBeTruthy();
+    expect(screen.getByText(KEPT_NOTE)).toBeTruthy();
+    expect(spinnerShown()).toBe(false);
+    expect(state.articleHtml).toBe('');
+    expect(screen.getByLabelText('Favorilerden çıkar')).toBeTruthy();
+
+    // The next compose asks again; the answer takes the kept one's place, on screen and on the device.
+    server.answer(json({ data: '<p>Güncel metin</p>' }));
+    await tap('Yazıyı büyüt');
+    await loadsSettled();
+    await screen.findByText('Güncel metin');
+    expect(screen.queryByText(KEPT_NOTE)).toBeNull();
+    expect(await keptOf41()).toBe('<p>Güncel metin</p>');
+  });
+
+  it.each<[string, StubAnswer, boolean, bigint, 'spinner' | 'error']>([
+    ['not a favourite (an article kept by a store that lost the star), out of reach', OFFLINE, false, 41n, 'spinner'],
+    ['a favourite with nothing kept, out of reach', OFFLINE, true, 999n, 'spinner'],
+    ['a favourite, answered 500: as online', { status: 500, body: '' }, true, 41n, 'error'],
+    ['a favourite, answered with no JSON: as online', { body: '<p>x</p>', contentType: 'text/html' }, true, 41n, 'spinner'],
+  ])('%s: no kept article is shown', async (_case, answer, favourite, keptFor, shows) => {
+    if (favourite) await new MyDatabase().insert(item());
+    await new ReadingStore().keepArticle(keptFor, '<p>Kayıtlı metin</p>');
+    server.answer(answer);
+    await openLoaded();
+    expect(screen.queryByText('Kayıtlı metin')).toBeNull();
+    expect(screen.queryByText(KEPT_NOTE)).toBeNull();
+    if (shows === 'spinner') expect(spinnerShown()).toBe(true);
+    else expect(screen.getByText(ERROR_TEXT)).toBeTruthy();
+    await new ReadingStore().dropArticle(999n);
+  });
+});
+
+describe('text size', () => {
+  /** The body text size the article's paragraph is drawn at. */
+  function bodySize(text: string): number {
+    const style = [screen.getByText(text).props.style].flat(Infinity).filter(Boolean) as { fontSize?: number }[];
+    return style.reduce((size, each) => each.fontSize ?? size, 0);
+  }
+
+  it('has at least five steps from 16 to 28, the default today’s 17', () => {
+    expect(TEXT_SIZES.length).toBeGreaterThanOrEqual(5);
+    expect([TEXT_SIZES[0], TEXT_SIZES[TEXT_SIZES.length - 1]]).toEqual([16, 28]);
+    expect([...TEXT_SIZES].sort((a, b) => a - b)).toEqual(TEXT_SIZES);
+    expect(TEXT_SIZES).toContain(DEFAULT_TEXT_SIZE);
+  });
+
+  it('steps the article’s text up to 28 and down to 16, each end turning its button off, kept for the next screen', async () => {
+    const { state, services } = await openLoaded();
+    expect(bodySize('Metin')).toBe(17);
+    const larger = () => screen.getByLabelText('Yazıyı büyüt');
+    const smaller = () => screen.getByLabelText('Yazıyı küçült');
+    const seen: number[] = [];
+    while (!larger().props.accessibilityState?.disabled) {
+      await tap('Yazıyı büyüt');
+      seen.push(bodySize('Metin'));
+    }
+    expect(seen).toEqual(TEXT_SIZES.filter((size) => size > 17));
+    // The title grows with the text, never smaller than it.
+    const title = [screen.getByTestId('article-title').props.style].flat(Infinity).filter(Boolean) as { fontSize?: number }[];
+    expect(title.reduce((size, each) => each.fontSize ?? size, 0)).toBeGreaterThanOrEqual(28);
+    while (!smaller().props.accessibilityState?.disabled) await tap('Yazıyı küçült');
+    expect(state.textSize).toBe(16);
+    expect(bodySize('Metin')).toBe(16);
+    await tap('Yazıyı büyüt');
+    await tap('Yazıyı büyüt');
+
+    // Kept on the device: a new screen opens at the size chosen last.
+    const again = await pushDetail(item(), services);
+    await storeSettled();
+    await loadsSettled();
+    await nextFrame();
+    expect(again.textSize).toBe(19);
+    expect(await new ReadingStore().textSize()).toBe(19);
+  });
+
+  it('sits in the article’s row, not in the top bar, as two Turkish-named buttons of 48 × 48', async () => {
+    await openLoaded();
+    for (const [label, testID] of [
+      ['Yazıyı büyüt', 'text-larger'],
+      ['Yazıyı küçült', 'text-smaller'],
+    ]) {
+      const button = within(screen.getByTestId('article')).getByRole('button', { name: label });
+      expect(button).toBeTruthy();
+      // The toolkit's button carries its name where the platform reads it, and the size on its container.
+      expect(screen.getByTestId(testID).props.accessibilityLanguage).toBe('tr');
+      let sized = screen.getByTestId(`${testID}-container`);
+      while (StyleSheet.flatten(sized.props.style)?.width === undefined && sized.parent) sized = sized.parent;
+      const box = StyleSheet.flatten(sized.props.style);
+      expect([box.width, box.height]).toEqual([48, 48]);
     }
   });
 });

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import type { Document } from 'react-native-render-html';
 import { Button, Text } from 'react-native-paper';
 import type { BannerAd } from '../platform/ads';
-import { ARTICLE_TYPE, HtmlLayout, HtmlView, PARSE_SLICE, parseHtml, parseHtmlInSlices, READING_MEASURE } from '../platform/html_view';
+import { articleType, HtmlLayout, HtmlView, PARSE_SLICE, parseHtml, parseHtmlInSlices } from '../platform/html_view';
 import { debugLog, describeError, jsonForLog, startUnawaited } from '../platform/log';
 import type { SpeechEngine } from '../platform/speech';
 import { spokenText } from './spoken_text';
@@ -11,6 +11,7 @@ import { articlePieces } from './article_pieces';
 import { bannerSlot, makeBanner } from './ads/banner';
 import { readArticle } from './content/answers';
 import { MyDatabase, parseItemId } from './database';
+import { ReadingStore } from './reading_store';
 import { Category, type Item } from './model';
 import { useServices, type Services } from './services';
 import { landingLink } from './settings';
@@ -23,6 +24,7 @@ import { TopBarBackAction } from './ui/top_bar';
 import { PageFrame, PageList, TopBar, TopBarTitle } from './ui/page_frame';
 import { PageState } from './page_state';
 import { SnackBarHost, SnackBarSlot } from './ui/snack_bar';
+import { TURKISH } from './ui/language';
 import { useScreen } from './ui/use_screen';
 import { buttonTarget, ErrorText, IconAction, Spinner, TopBarAction, wrappingLabel } from './ui/widgets';
 
@@ -40,6 +42,13 @@ const PAGE_INSET = 12;
 export const NOT_SAVED_NOTICE = 'Favori kaydedilemedi';
 export const NOT_REMOVED_NOTICE = 'Favori kaldırılamadı';
 
+/** The quiet note over an article that the device kept, shown when the content API cannot be reached. */
+export const KEPT_NOTE = 'Çevrimdışı: kayıtlı sürüm gösteriliyor, daha eski olabilir';
+
+/** The article's text sizes (body text, px), smallest first, and the one an untouched reader has. */
+export const TEXT_SIZES: readonly number[] = [16, 17, 19, 21, 24, 28];
+export const DEFAULT_TEXT_SIZE = 17;
+
 /** What getData yields: the article's HTML, or false when the content API answered another status. */
 export type ArticleLoad = string | false;
 
@@ -53,9 +62,21 @@ export class DetailState extends PageState {
   articleHtml: string;
   isPlaying: boolean;
   readonly database: MyDatabase;
+  /** The articles kept for reading offline, the reading places and the text size. */
+  readonly reading = new ReadingStore();
+  /** The article's body text size, one of TEXT_SIZES. */
+  textSize = DEFAULT_TEXT_SIZE;
+  /** The article shown is the one the device kept, as the content API could not be reached. */
+  keptShown = false;
+  /** That kept article's text. */
+  private keptText = '';
   readonly bannerAd: BannerAd = makeBanner(this.services);
   /** Tells the reader when the store did not take what the star asked for. */
   readonly snackBar = new SnackBarSlot();
+  /** The reader's text size, read from the reading store when the state is made. */
+  private readingRead: Promise<void> = Promise.resolve();
+  /** The favourite look-up started when the state was made. */
+  private lookedUp: Promise<void> = Promise.resolve();
   /** Counts the taps on the star, so that a failed store operation knows whether a later tap has spoken since. */
   private starTaps = 0;
   /** The article text being laid out, and its pieces once they are cut (null until then). */
@@ -78,7 +99,19 @@ export class DetailState extends PageState {
   }
 
   override initState(): void {
-    startUnawaited(this.initasync());
+    this.lookedUp = this.initasync();
+    startUnawaited(this.lookedUp);
+    this.readingRead = this.readReading();
+  }
+
+  /** Takes the reader's text size from the store; the default stays when the store cannot tell. */
+  private async readReading(): Promise<void> {
+    try {
+      const size = await this.reading.textSize();
+      if (size !== null && TEXT_SIZES.includes(size)) this.textSize = size;
+    } catch (error) {
+      debugLog('okuma : ' + describeError(error));
+    }
   }
 
   /** Sets the star from the store, unless a tap has set it while the look-up was under way. */
@@ -89,13 +122,27 @@ export class DetailState extends PageState {
     // what it asked for is what the store will hold, so the stale answer must not undo it.
     if (this.starTaps !== tapsBefore) return;
     this.isFavorite = answer;
+    // A favourite starred before articles were kept gets its article kept now.
+    if (answer) this.keepArticle('keep');
     this.setState(() => {});
   }
 
-  /** The article's HTML without its img tags; asks the content API only while none is held. */
+  /**
+   * The article's HTML without its img tags; asks the content API only while none is held. When
+   * the content API cannot be reached, a favourite's kept article stands in (`keptShown`), and the
+   * next compose asks again.
+   */
   async getData(): Promise<ArticleLoad> {
     if (this.articleHtml !== '') return this.articleHtml;
-    const reading = readArticle(await this.services.content.detail(this.data.id));
+    let answer: Awaited<ReturnType<Services['content']['detail']>>;
+    try {
+      answer = await this.services.content.detail(this.data.id);
+    } catch (error) {
+      return this.keptInstead(error);
+    }
+    // The article is laid out at the reader's size from its first frame.
+    await this.readingRead;
+    const reading = readArticle(answer);
     if (reading.kind === 'status') {
       // An answer that lost the race to one that brought the article changes nothing.
       if (this.articleHtml !== '') return this.articleHtml;
@@ -108,7 +155,48 @@ export class DetailState extends PageState {
     this.articleHtml = reading.html;
     // The article has arrived: an earlier failed answer no longer stands in front of it.
     this.hasError = false;
+    this.keptShown = false;
+    this.keepArticle(this.isFavorite ? 'keep' : 'refresh');
     return this.articleHtml;
+  }
+
+  /** The kept article of this favourite, for a load that could not reach the content API; else that failure. */
+  private async keptInstead(failure: unknown): Promise<ArticleLoad> {
+    const id = storedId(this.data.id);
+    if (id === null) throw failure;
+    // Only a favourite's kept article stands in: the star, as the look-up or a tap since has set it.
+    await this.lookedUp.catch(() => undefined);
+    if (!this.isFavorite) throw failure;
+    let kept: string | null;
+    try {
+      kept = await this.reading.keptArticle(id);
+    } catch (error) {
+      debugLog('okuma : ' + describeError(error));
+      throw failure;
+    }
+    if (kept === null) throw failure;
+    await this.readingRead;
+    // A load that brought the article meanwhile stands.
+    if (this.articleHtml !== '') return this.articleHtml;
+    this.keptShown = true;
+    this.keptText = kept;
+    return kept;
+  }
+
+  /**
+   * Keeps the article on the device for this favourite ('keep'), puts the newer text in place of a
+   * kept one ('refresh'), or drops it ('drop'), without waiting. Kept articles follow the star
+   * through the reading store's call order.
+   */
+  private keepArticle(how: 'keep' | 'refresh' | 'drop'): void {
+    const id = storedId(this.data.id);
+    if (id === null) return;
+    // Starred while the kept article is shown: that is the text to keep.
+    const html = this.articleHtml !== '' ? this.articleHtml : this.keptShown && how === 'keep' ? this.keptText : '';
+    if (how !== 'drop' && html === '') return;
+    const work =
+      how === 'drop' ? this.reading.dropArticle(id) : how === 'keep' ? this.reading.keepArticle(id, html) : this.reading.refreshArticle(id, html);
+    startUnawaited(work.catch((error: unknown) => debugLog('okuma : ' + describeError(error))));
   }
 
   /** Flips the star at once and asks the store to follow, without waiting for it. */
@@ -118,9 +206,11 @@ export class DetailState extends PageState {
     if (this.isFavorite) {
       this.isFavorite = false;
       this.storeUnawaited(tap, item, false, async () => this.database.delete(parseItemId(item.id)));
+      this.keepArticle('drop');
     } else {
       this.isFavorite = true;
       this.storeUnawaited(tap, item, true, async () => this.database.insert(item));
+      this.keepArticle('keep');
     }
     this.setState(() => {});
   }
@@ -143,6 +233,8 @@ export class DetailState extends PageState {
         this.setState(() => {
           this.isFavorite = stored ?? false;
         });
+        // The kept article follows what the store holds.
+        this.keepArticle(stored === true ? 'keep' : 'drop');
         if (stored !== wanted) this.snackBar.show(wanted ? NOT_SAVED_NOTICE : NOT_REMOVED_NOTICE);
       }),
     );
@@ -150,12 +242,8 @@ export class DetailState extends PageState {
 
   /** Whether the store holds the item; null when it cannot tell. */
   private async isStored(item: Item): Promise<boolean | null> {
-    let id: bigint;
-    try {
-      id = parseItemId(item.id);
-    } catch {
-      return false; // the table keeps integer ids only
-    }
+    const id = storedId(item.id);
+    if (id === null) return false; // the table keeps integer ids only
     try {
       return await this.database.check(id);
     } catch (error) {
@@ -188,6 +276,17 @@ export class DetailState extends PageState {
       }),
     );
     return null;
+  }
+
+  /** Moves the article's text one size larger (1) or smaller (-1), and keeps the choice on the device. */
+  stepTextSize(by: 1 | -1): void {
+    const at = TEXT_SIZES.indexOf(this.textSize);
+    const next = TEXT_SIZES[Math.min(TEXT_SIZES.length - 1, Math.max(0, at + by))];
+    if (next === this.textSize) return;
+    this.setState(() => {
+      this.textSize = next;
+    });
+    startUnawaited(this.reading.setTextSize(next).catch((error: unknown) => debugLog('okuma : ' + describeError(error))));
   }
 
   /** Hands the title and the landing link to the share sheet. */
@@ -236,6 +335,15 @@ export class DetailState extends PageState {
   };
 }
 
+/** The integer the favourites table keys an item id by, or null for an id it cannot store. */
+function storedId(id: string): bigint | null {
+  try {
+    return parseItemId(id);
+  } catch {
+    return null;
+  }
+}
+
 /** The detail screen as `state` holds it now. */
 export function composeDetail(state: DetailState): ReactElement {
   state.bannerAd.load();
@@ -275,10 +383,11 @@ function article(state: DetailState, { value }: AsyncSnapshot<ArticleLoad>): Rea
   if (state.hasError) return <ErrorText />;
   const html = String(value);
   const pieces = state.piecesOf(html);
+  const type = articleType(state.textSize);
   // The article's pieces are laid out as the reader scrolls to them, a few at a time: however
   // large the article, the page stays answering (the back arrow, the star) while it is laid out.
   return (
-    <HtmlLayout textColor={appTheme.paper.colors.onBackground}>
+    <HtmlLayout textColor={appTheme.paper.colors.onBackground} fontSize={state.textSize}>
       <PageList
         testID="article"
         data={pieces ?? []}
@@ -286,7 +395,7 @@ function article(state: DetailState, { value }: AsyncSnapshot<ArticleLoad>): Rea
         keyExtractor={pieceKey}
         renderItem={renderPiece}
         ListHeaderComponent={articleHeader(state, html)}
-        contentContainerStyle={styles.page}
+        contentContainerStyle={[styles.page, { maxWidth: type.measure + 2 * PAGE_INSET }]}
         initialNumToRender={1}
         maxToRenderPerBatch={1}
         windowSize={5}
@@ -305,18 +414,55 @@ const renderPiece = ({ item }: { item: Document }) => (
 );
 
 function articleHeader(state: DetailState, html: string): ReactElement {
+  const type = articleType(state.textSize);
   return (
     <View style={styles.header}>
-      <Text style={styles.title} role="heading" testID="article-title" selectable>
+      <Text
+        style={[styles.title, { fontSize: type.largestHeading, lineHeight: type.largestHeadingLine }]}
+        role="heading"
+        testID="article-title"
+        selectable
+      >
         {state.data.title}
       </Text>
       <View style={styles.row}>
         <Button mode="contained" style={styles.categoryButton} contentStyle={buttonTarget} labelStyle={wrappingLabel(state.services.os)} onPress={() => state.openCategory()}>
           {state.data.catTitle}
         </Button>
-        {state.services.os === 'ios' && readAloudButtons(state, html)}
+        <View style={styles.tools}>
+          {state.services.os === 'ios' && readAloudButtons(state, html)}
+          {textSizeButtons(state)}
+        </View>
       </View>
+      {state.keptShown && (
+        <Text style={styles.keptNote} testID="kept-note" role="status" {...TURKISH}>
+          {KEPT_NOTE}
+        </Text>
+      )}
     </View>
+  );
+}
+
+/** Smaller and larger text for the article; each end of the sizes turns its button off. */
+function textSizeButtons(state: DetailState): ReactNode {
+  const at = TEXT_SIZES.indexOf(state.textSize);
+  return (
+    <>
+      <IconAction
+        icon="format-font-size-decrease"
+        accessibilityLabel="Yazıyı küçült"
+        testID="text-smaller"
+        disabled={at <= 0}
+        onPress={() => state.stepTextSize(-1)}
+      />
+      <IconAction
+        icon="format-font-size-increase"
+        accessibilityLabel="Yazıyı büyüt"
+        testID="text-larger"
+        disabled={at >= TEXT_SIZES.length - 1}
+        onPress={() => state.stepTextSize(1)}
+      />
+    </>
   );
 }
 
@@ -355,10 +501,14 @@ export function DetailPage({ data }: { data: Item }): ReactNode {
 
 const styles = StyleSheet.create({
   // On a wide window the page is a centred column, its lines no longer than the article's measure.
-  page: { padding: PAGE_INSET, width: '100%', maxWidth: READING_MEASURE + 2 * PAGE_INSET, alignSelf: 'center' },
-  // Not smaller than the article's own headings.
-  title: { fontWeight: 'bold', fontSize: ARTICLE_TYPE.largestHeading, lineHeight: 32 },
-  row: { marginTop: 8, flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'flex-start' },
+  // (Its widest, the article's measure at the reader's size, is set where it is drawn.)
+  page: { padding: PAGE_INSET, width: '100%', alignSelf: 'center' },
+  // Not smaller than the article's own headings (its size follows the reader's, where it is drawn).
+  title: { fontWeight: 'bold' },
+  // The buttons after the category's go to a line of their own when the row is too narrow for all.
+  row: { marginTop: 8, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', justifyContent: 'flex-start' },
+  tools: { flexDirection: 'row' },
+  keptNote: { marginTop: 8, fontSize: 14, lineHeight: 20, opacity: 0.8 },
   rateLabel: { color: '#FFFFFF', fontSize: 22, lineHeight: 28, fontWeight: 'bold' },
   header: { marginBottom: 8 },
   // The category's title may be longer than the row is wide: the button narrows and its label wraps.

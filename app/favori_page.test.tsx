@@ -7,6 +7,7 @@ import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeabl
 import { setDatabaseDirectory } from '../platform/sqlite.node';
 import { DATABASE_FILE, MyDatabase } from './database';
 import { DetailPage } from './detail_page';
+import { READING_FILE, ReadingStore } from './reading_store';
 import { EMPTY_NOTICE, FAVORITES_TITLE, FavoriState, REMOVE_QUESTION, REMOVED_NOTICE } from './favori_page';
 import { Item } from './model';
 import { testServices } from '../testing/fakes';
@@ -37,8 +38,20 @@ function item(id: string, title: string): Item {
   return Item.fromJSON({ id, title, key: '3', category: 'Akşam Duaları' });
 }
 
+/** Stars the items as the detail screen does: each one's row, and its article kept for reading offline. */
 async function store(...items: Item[]): Promise<void> {
-  for (const each of items) await new MyDatabase().insert(each);
+  for (const each of items) {
+    await new MyDatabase().insert(each);
+    await new ReadingStore().keepArticle(BigInt(each.id), `<p>${each.title}</p>`);
+  }
+}
+
+/** The ids of the articles the device keeps, once the reading store has done what it was asked. */
+async function keptIds(): Promise<string[]> {
+  const reading = new ReadingStore();
+  const ids: string[] = [];
+  for (const id of ['1', '2', '3', '4', '5']) if ((await reading.keptArticle(BigInt(id))) !== null) ids.push(id);
+  return ids;
 }
 
 /** The ids the table holds, as read by the store. */
@@ -112,6 +125,10 @@ beforeEach(async () => {
   log = captureLog();
   await new MyDatabase().check(0n); // makes the file and its table on the first run
   writeRaw('DELETE FROM favorites');
+  await new ReadingStore().keptArticle(0n);
+  const reading = new Database(path.join(dir, READING_FILE));
+  reading.exec('DELETE FROM articles');
+  reading.close();
 });
 afterEach(() => log.restore());
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -193,6 +210,8 @@ describe('removal', () => {
     expect(rowIds()).toEqual(['3', '1']);
     expect(shown(REMOVED_NOTICE)).toBe(true);
     expect(await storedIds()).toEqual(['3', '1']);
+    // The article kept for reading it offline went with it; the others' stay.
+    expect(await keptIds()).toEqual(['1', '3']);
   });
 
   it('a short swipe springs back: nothing removed, and presses are ignored only while it lasts', async () => {
@@ -307,6 +326,7 @@ describe('removal', () => {
       await waitFor(() => expect(shown(REMOVE_QUESTION)).toBe(false));
       expect(shown(REMOVED_NOTICE)).toBe(false);
       expect(await storedIds()).toEqual(['2']);
+      expect(await keptIds()).toEqual(['2']);
     });
   });
 

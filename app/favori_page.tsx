@@ -3,11 +3,12 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
 import { Divider, Icon, Text, TouchableRipple } from 'react-native-paper';
 import { focusElement } from '../platform/focus_scope';
-import { reportUncaught, startUnawaited } from '../platform/log';
+import { debugLog, describeError, reportUncaught, startUnawaited } from '../platform/log';
 import { StoreUnavailableError, type StoreUnavailableReason } from '../platform/sqlite_common';
 import { InterstitialPageState } from './page_state';
 import { FAVORITES_TITLE } from './routes';
 import { MyDatabase, parseItemId } from './database';
+import { ReadingStore } from './reading_store';
 import type { Item } from './model';
 import { useServices } from './services';
 import type { AsyncSnapshot } from './ui/async_result';
@@ -70,8 +71,11 @@ export class FavoriState extends InterstitialPageState {
   }
 
   private async deleteRow(id: string): Promise<void> {
+    const key = parseItemId(id);
+    // The article kept for reading it offline goes with the favourite.
+    startUnawaited(new ReadingStore().dropArticle(key).catch((error: unknown) => debugLog('okuma : ' + describeError(error))));
     // The first read made the handle; rows exist only after it.
-    await (this.database ?? new MyDatabase()).delete(parseItemId(id));
+    await (this.database ?? new MyDatabase()).delete(key);
   }
 
   /** A row swiped off the screen: removal, then the snack bar. */

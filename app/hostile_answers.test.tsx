@@ -1,7 +1,7 @@
 // Every screen against answers no good content server sends, over a real HTTP server on
-// 127.0.0.1: each ends in its spinner, its list or its error text as its rules say, shows no raw
-// error, and the favourites stay. The trickles take their 10 s each and run in the browser suite
-// (e2e/hostile.spec.ts), side by side.
+// 127.0.0.1: each ends in its spinner, its list, its error text or a favourite's kept article as
+// its rules say, shows no raw error, and the favourites stay. The trickles take their 10 s each
+// and run in the browser suite (e2e/hostile.spec.ts), side by side.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,9 +20,10 @@ import { startHostileServer, type HostileServer } from '../e2e/hostile_server';
 import { setDatabaseDirectory } from '../platform/sqlite.node';
 import { CategoryDetail } from './category_detail';
 import { MyDatabase } from './database';
-import { DetailPage } from './detail_page';
+import { DetailPage, KEPT_NOTE } from './detail_page';
 import { HomePage } from './home_page';
 import { Category, Item } from './model';
+import { ReadingStore } from './reading_store';
 import { testServices } from '../testing/fakes';
 import { captureLog } from '../testing/log_capture';
 import { renderApp } from '../testing/render_app';
@@ -111,14 +112,16 @@ describe('detail', () => {
   // A favourite already stored: no answer of the content server may touch it.
   const favourite = Item.fromJSON({ id: '9100', title: GOOD_TITLES[0], key: GOOD_CATEGORY.key, category: GOOD_CATEGORY.title });
   beforeAll(() => new MyDatabase().insert(favourite));
+  // Its article as the device kept it, for reading it offline (a good answer replaces it).
+  beforeEach(() => new ReadingStore().keepArticle(9100n, '<p>Kayıtlı metin</p>'));
   afterAll(async () => {
     expect((await new MyDatabase().list()).map((item) => item.toMap())).toEqual([favourite.toMap()]);
   });
 
-  const outcome = (effect: Effect): 'article' | 'error' | 'spinner' => {
+  const outcome = (effect: Effect): 'article' | 'error' | 'kept' | 'spinner' => {
     if (effect.kind === 'ok') return 'article';
-    // Another status is the error text; a failed exchange or a bad body leaves the spinner.
-    return effect.kind === 'status' ? 'error' : 'spinner';
+    // Another status is the error text; a failed exchange shows the kept article; a bad body leaves the spinner.
+    return effect.kind === 'status' ? 'error' : effect.kind === 'transport' ? 'kept' : 'spinner';
   };
 
   it.each(table('detail'))('%s', async (_name, entry) => {
@@ -131,6 +134,9 @@ describe('detail', () => {
       await waitFor(() => expect(shows(new RegExp(GOOD_ARTICLE_MARK)) || shows(/^(42|null|false)$/) || shows(/^\[{100}/)).toBe(true), LONG);
     } else if (expected === 'error') {
       await waitFor(() => expect(shows(ERROR_TEXT)).toBe(true), LONG);
+    } else if (expected === 'kept') {
+      await waitFor(() => expect(shows('Kayıtlı metin')).toBe(true), LONG);
+      expect(shows(KEPT_NOTE)).toBe(true);
     } else {
       await answeredAndSettled('detail', entry);
       expect(screen.queryByTestId('spinner')).not.toBeNull();

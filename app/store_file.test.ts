@@ -1,26 +1,15 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
-import { setDatabaseDirectory } from '../platform/sqlite.node';
+import { inspectFile, tempDatabaseDirectory } from '../testing/store_files';
 import { StoreFile, type SchemaStep } from './store_file';
 
-const dir = mkdtempSync(path.join(tmpdir(), 'store-file-'));
 const NAME = 'steps.db';
+const dir = tempDatabaseDirectory('store-file-');
 const file = path.join(dir, NAME);
+const inspect = <T>(read: (db: Database.Database) => T): T => inspectFile(file, read);
 
-beforeAll(() => setDatabaseDirectory(dir));
 beforeEach(() => rmSync(file, { force: true }));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-function inspect<T>(read: (db: Database.Database) => T): T {
-  const db = new Database(file, { fileMustExist: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
-}
 
 const version = () => inspect((db) => Number(db.pragma('user_version', { simple: true })));
 const tables = () => inspect((db) => db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all());

@@ -1,4 +1,4 @@
-import { ReactElement, ReactNode, useMemo } from 'react';
+import { createContext, ReactElement, ReactNode, useContext, useMemo } from 'react';
 import { useWindowDimensions, View } from 'react-native';
 import { DomHandler } from 'domhandler';
 import { Parser } from 'htmlparser2';
@@ -31,14 +31,25 @@ export const ARTICLE_TYPE = { bodySize: 17, lineHeight: 26, largestHeading: 26 }
 /** The widest the article's column gets: 32 em of body text, about 70 characters a line. */
 export const READING_MEASURE = 32 * ARTICLE_TYPE.bodySize;
 
-const tagsStyles: MixedStyleRecord = {
-  h1: { fontSize: ARTICLE_TYPE.largestHeading, lineHeight: 32 },
-  h2: { fontSize: 23, lineHeight: 30 },
-  h3: { fontSize: 21, lineHeight: 28 },
-  h4: { fontSize: 19, lineHeight: 26 },
-  h5: { fontSize: 18, lineHeight: 25 },
-  h6: { fontSize: 18, lineHeight: 25 },
-};
+// Each heading's size and line height at the body size of ARTICLE_TYPE.
+const HEADINGS = { h1: [26, 32], h2: [23, 30], h3: [21, 28], h4: [19, 26], h5: [18, 25], h6: [18, 25] } as const;
+
+/** The article's type at a body size of `fontSize`: the reading styles above, all scaled alike. */
+export function articleType(fontSize: number = ARTICLE_TYPE.bodySize) {
+  const scale = (size: number) => Math.round((size * fontSize) / ARTICLE_TYPE.bodySize);
+  const headings = Object.fromEntries(
+    Object.entries(HEADINGS).map(([tag, [size, line]]) => [tag, { fontSize: scale(size), lineHeight: scale(line) }]),
+  ) as Record<keyof typeof HEADINGS, { fontSize: number; lineHeight: number }>;
+  return {
+    bodySize: fontSize,
+    lineHeight: scale(ARTICLE_TYPE.lineHeight),
+    largestHeading: scale(ARTICLE_TYPE.largestHeading),
+    largestHeadingLine: scale(HEADINGS.h1[1]),
+    headings,
+    /** The widest the column gets at this size: still about 70 characters a line. */
+    measure: 32 * fontSize,
+  };
+}
 
 // The engine's own defaults, which its provider declares as default props (which function
 // components no longer take under React 19): the elements' standard looks, inline styles and fonts.
@@ -96,19 +107,24 @@ const textProps = { selectable: true, allowFontScaling: true } as const;
 interface LayoutProps {
   /** The colour of the app's body text, which the article's text takes as the rest of the app's does. */
   textColor: string;
+  /** The body text size the reader chose (dp); headings and the column's width follow it. */
+  fontSize?: number;
   children: ReactNode;
 }
 
+/** The widest column of the `HtmlLayout` around a view. */
+const MeasureContext = createContext<number>(READING_MEASURE);
+
 /** The reading styles and the one layout engine that every `HtmlView` inside it uses. */
-export function HtmlLayout({ textColor, children }: LayoutProps): ReactElement {
-  const baseStyle = useMemo(
-    () => ({ fontSize: ARTICLE_TYPE.bodySize, lineHeight: ARTICLE_TYPE.lineHeight, color: textColor }),
-    [textColor],
-  );
+export function HtmlLayout({ textColor, fontSize = ARTICLE_TYPE.bodySize, children }: LayoutProps): ReactElement {
+  const type = useMemo(() => articleType(fontSize), [fontSize]);
+  const baseStyle = useMemo(() => ({ fontSize: type.bodySize, lineHeight: type.lineHeight, color: textColor }), [type, textColor]);
+  const tagsStyles: MixedStyleRecord = type.headings;
   return (
-    <TRenderEngineProvider {...ENGINE_DEFAULTS} baseStyle={baseStyle} tagsStyles={tagsStyles}>
+    // A new size is a new engine: the engine reads its styles when it is made.
+    <TRenderEngineProvider key={fontSize} {...ENGINE_DEFAULTS} baseStyle={baseStyle} tagsStyles={tagsStyles}>
       <RenderHTMLConfigProvider renderersProps={renderersProps} defaultTextProps={textProps}>
-        {children}
+        <MeasureContext.Provider value={type.measure}>{children}</MeasureContext.Provider>
       </RenderHTMLConfigProvider>
     </TRenderEngineProvider>
   );
@@ -122,13 +138,14 @@ interface Props {
   testID?: string;
 }
 
-/** Lays out a parsed fragment with the reading styles of the `HtmlLayout` around it, at most `READING_MEASURE` wide. */
+/** Lays out a parsed fragment with the reading styles of the `HtmlLayout` around it, no wider than its measure. */
 export function HtmlView({ document, horizontalInset, testID }: Props): ReactElement {
   const { width } = useWindowDimensions();
+  const measure = useContext(MeasureContext);
   const source = useMemo(() => ({ dom: document }), [document]);
   return (
-    <View testID={testID} style={{ maxWidth: READING_MEASURE }}>
-      <RenderHTMLSource source={source} contentWidth={Math.max(0, Math.min(width - horizontalInset, READING_MEASURE))} />
+    <View testID={testID} style={{ maxWidth: measure }}>
+      <RenderHTMLSource source={source} contentWidth={Math.max(0, Math.min(width - horizontalInset, measure))} />
     </View>
   );
 }
