@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { captureLog } from '../testing/log_capture';
 import { inspectFile, tempDatabaseDirectory } from '../testing/store_files';
 import { DATABASE_FILE } from './database';
 import { KEPT_PLACES, READING_FILE, ReadingStore } from './reading_store';
@@ -57,6 +58,20 @@ describe('kept articles', () => {
     );
     await expect(new ReadingStore().keptArticle(7n)).resolves.toBe(kept);
     await Promise.all(started);
+  });
+
+  it('writes "sakla " and the id once the file holds an article, and nothing for a refresh with none kept', async () => {
+    const log = captureLog();
+    try {
+      const store = new ReadingStore();
+      await store.refreshArticle(7n, 'a');
+      await store.keepArticle(7n, 'b');
+      await store.refreshArticle(7n, 'c');
+      await store.dropArticle(7n);
+      expect(log.lines).toEqual(['sakla 7', 'sakla 7']);
+    } finally {
+      log.restore();
+    }
   });
 
   it('keeps a 64-bit id exact and a long article whole', async () => {

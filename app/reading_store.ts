@@ -2,7 +2,8 @@
 // the favourites file (which stays exactly as it is): the kept articles of favourites, for reading
 // them offline; each item's reading place; the reader's text size. Like the favourites store it
 // holds nothing itself; each operation opens the file, runs one statement and closes it, in turn.
-import type { SqliteConnection } from '../platform/sqlite';
+import { debugLog } from '../platform/log';
+import type { SqliteConnection, SqlRow } from '../platform/sqlite';
 import { StoreFile, type SchemaStep } from './store_file';
 
 export const READING_FILE = 'okuma.db';
@@ -39,6 +40,11 @@ const TEXT_SIZE = 'textSize';
 /** An item's key in the places table: its id's JSON text, which tells apart even ids of lone surrogates. */
 const placeKey = (itemId: string) => JSON.stringify(itemId);
 
+/** The debug line of a kept article, as "ekle " is the favourites': its id, once the file holds it. */
+function logKept(rows: readonly SqlRow[]): void {
+  for (const row of rows) debugLog('sakla ' + String(row.id));
+}
+
 function run<T>(statement: (connection: SqliteConnection) => Promise<T>): Promise<T> {
   return file.inTurn(() => file.open(), statement);
 }
@@ -51,14 +57,16 @@ export class ReadingStore {
     return typeof row?.html === 'string' ? row.html : null;
   }
 
-  /** Keeps the article of the favourite with this id, in place of any kept before. */
+  /** Keeps the article of the favourite with this id, in place of any kept before; writes "sakla " and the id. */
   async keepArticle(id: bigint, html: string): Promise<void> {
-    await run((connection) => connection.run('INSERT OR REPLACE INTO articles(id, html) VALUES(?, ?)', [id, html]));
+    const sql = 'INSERT OR REPLACE INTO articles(id, html) VALUES(?, ?) RETURNING CAST(id AS TEXT) AS id';
+    logKept(await run((connection) => connection.all(sql, [id, html])));
   }
 
-  /** Puts a newer text in place of a kept article; keeps nothing for an item that has none kept. */
+  /** Puts a newer text in place of a kept article, writing "sakla " and the id; keeps nothing where none is kept. */
   async refreshArticle(id: bigint, html: string): Promise<void> {
-    await run((connection) => connection.run('UPDATE articles SET html=? WHERE id=?', [html, id]));
+    const sql = 'UPDATE articles SET html=? WHERE id=? RETURNING CAST(id AS TEXT) AS id';
+    logKept(await run((connection) => connection.all(sql, [html, id])));
   }
 
   /** Drops the kept article of this id; none kept is no error. */

@@ -10,10 +10,11 @@ import { writeWebShell } from '../scripts/web_shell';
 import { precompressTree } from '../server/http/build_compression';
 import { startContentServer, type RunningServer } from './browser_run';
 import { expect, test } from './app_test';
-import { ERROR_TEXT, expectFavorites, homeRows, openHome, serverHome, starFromHome } from './reader_steps';
+import { contentRequest, debugLine, ERROR_TEXT, expectFavorites, homeRows, openDetail, openHome, serverHome, starFromHome } from './reader_steps';
 
 test.use({ serviceWorkers: 'allow' });
 
+const KEPT_NOTE = 'Çevrimdışı: kayıtlı sürüm gösteriliyor, daha eski olabilir';
 const OFFLINE_FAILURE = /Failed to load resource: net::ERR_(INTERNET_DISCONNECTED|CONNECTION_REFUSED)/;
 
 function webRoot(): string {
@@ -125,6 +126,33 @@ test('after one visit, a reload with the network off shows the splash, then home
   await page.goto(new URL('/favoriler', server.url).toString());
   await expect(page.getByTestId('splash')).toBeVisible();
   await expectFavorites(page, [homeItems[0]]);
+});
+
+test('a favourite opened from the favourites’ address with the network off shows the article the device kept, with its quiet note', async ({
+  page,
+  context,
+  consoleWatch,
+}) => {
+  consoleWatch.allow(OFFLINE_FAILURE);
+  const server = await ownServer(webRoot());
+  const [favourite] = (await serverHome(server.url)).homeItems;
+  const article = String((await contentRequest(server.url, { module: 'detail', id: favourite.id ?? '' })).data);
+  // A run of the article's own words, as the page shows them.
+  const words = /<p>([^<&]{20})/.exec(article)?.[1];
+  expect(words).toBeDefined();
+  await openHome(page, server.url);
+  const kept = debugLine(page, 'sakla ');
+  await starFromHome(page, 0);
+  expect(await kept).toBe(`sakla ${favourite.id}`);
+  await activeWorker(page);
+
+  await cutNetwork(context, server);
+  await page.goto(new URL('/favoriler', server.url).toString());
+  await expectFavorites(page, [favourite]);
+  await openDetail(page, page.getByTestId(`favorite-row-${favourite.id}`).getByText(favourite.title ?? '', { exact: true }));
+  await expect(page.getByText(KEPT_NOTE).filter({ visible: true })).toBeVisible();
+  await expect(page.getByTestId('article').filter({ visible: true }).getByText(words ?? '')).toBeVisible();
+  await expect(page.getByTestId('spinner').filter({ visible: true })).toHaveCount(0);
 });
 
 /**
