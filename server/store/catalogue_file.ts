@@ -168,18 +168,53 @@ export interface PrivateCopy {
 let copies = 0;
 
 /**
+ * Removes the private copies that processes which are gone left in `dir` (a process killed while it
+ * copied a file leaves one); named `prefix`PID-N`suffix`.
+ */
+function sweepCopies(dir: string, prefix: string, suffix: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith(suffix)) continue;
+    const match = /^([0-9]+)-[0-9]+$/.exec(name.slice(prefix.length, name.length - suffix.length));
+    if (match === null || Number(match[1]) === process.pid || isRunning(Number(match[1]))) continue;
+    fs.rmSync(path.join(dir, name), { force: true });
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
  * Where a private copy goes: beside the catalogue (the same disk, where the import writes too),
- * or in the temporary folder when the catalogue's folder cannot be written.
+ * or in the temporary folder when the catalogue's folder cannot be written. The first copy of a
+ * process clears what gone processes left there.
  */
 function createCopyFile(file: string): { fd: number; path: string } {
   copies += 1;
-  const beside = path.join(path.dirname(path.resolve(file)), `.${path.basename(file)}.served-${process.pid}-${copies}`);
-  for (const candidate of [beside, path.join(os.tmpdir(), `velmora-catalogue-${process.pid}-${copies}.db`)]) {
+  const places: [string, string, string][] = [
+    [path.dirname(path.resolve(file)), `.${path.basename(file)}.served-`, ''],
+    [os.tmpdir(), 'velmora-catalogue-', '.db'],
+  ];
+  for (const [dir, prefix, suffix] of places) {
+    if (copies === 1) sweepCopies(dir, prefix, suffix);
+    const candidate = path.join(dir, `${prefix}${process.pid}-${copies}${suffix}`);
+    const beside = dir === places[0][0];
     try {
       return { fd: fs.openSync(candidate, 'wx', 0o600), path: candidate };
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      if (candidate === beside && (code === 'EACCES' || code === 'EROFS' || code === 'EPERM')) continue;
+      if (beside && (code === 'EACCES' || code === 'EROFS' || code === 'EPERM')) continue;
       throw new CatalogueFileError(file, `cannot be copied to be served (${code ?? String(error)} at ${candidate})`);
     }
   }

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
@@ -167,8 +167,9 @@ describe('a file that cannot be served', () => {
   });
 });
 
+const beside = () => fs.readdirSync(tmp.dir).filter((name) => name.includes('.served-'));
+
 it('leaves no copy of its own behind', async () => {
-  const beside = () => fs.readdirSync(tmp.dir).filter((name) => name.includes('.served-'));
   buildCatalogue(writeMarkedSource(tmp.dir, 'yeni', 3), file);
   await look();
   expect(homeTitles()).toHaveLength(3);
@@ -176,6 +177,21 @@ it('leaves no copy of its own behind', async () => {
   const other = await ServedCatalogue.open(file);
   other.close();
   expect(beside()).toEqual([]);
+});
+
+it('clears, at its first copy, the copies that processes which are gone left beside the file', () => {
+  const gone = spawnSync(process.execPath, ['-e', '']).pid as number;
+  const left = [`.catalogue.db.served-${gone}-1`, `.catalogue.db.served-${gone}-7`];
+  for (const name of left) fs.writeFileSync(path.join(tmp.dir, name), 'half a copy');
+  const running = `.catalogue.db.served-${process.pid}-99`;
+  fs.writeFileSync(path.join(tmp.dir, running), 'in use');
+  // A new process, as a server is, opening the catalogue once.
+  const opened = spawnSync(process.execPath, ['--import', 'tsx', '-e', `require(${JSON.stringify(path.join(__dirname, 'catalogue_swap.ts'))}).ServedCatalogue.open(${JSON.stringify(file)}).then((served) => served.close())`], {
+    cwd: path.join(__dirname, '..', '..'),
+    encoding: 'utf8',
+  });
+  expect(opened.stderr).toBe('');
+  expect(beside()).toEqual([running]);
 });
 
 it('answers a request that was under way during the swap wholly from the new catalogue', async () => {
