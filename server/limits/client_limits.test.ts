@@ -405,6 +405,40 @@ describe('in a cluster', () => {
     }
   });
 
+  it('holds a client to its whole share of connections with 4 workers: the one over it is closed unanswered, another client is served', async () => {
+    const server = await startCommandLine({ WORKERS: '4', CATALOGUE: catalogueFile, CONNECTIONS_PER_ADDRESS: '3', RATE_LIMIT: '0', SEARCH_BUDGET: '0', ACCESS_LOG: '0' });
+    const { hostname, port } = new URL(server.url());
+    const body = '{"module":"home"}';
+    /** A connection whose request is under way: its worker has the head (it said 100 Continue), not yet the body. */
+    const underWay = () =>
+      new Promise<{ socket: net.Socket; answer: Promise<string> }>((resolve, reject) => {
+        const socket = net.connect({ host: hostname, port: Number(port), localAddress: '127.0.0.33' }, () =>
+          socket.write(`POST /dualar/ HTTP/1.1\r\nhost: x\r\ncontent-type: text/plain; charset=utf-8\r\ncontent-length: ${body.length}\r\nexpect: 100-continue\r\n\r\n`),
+        );
+        let text = '';
+        socket.setEncoding('latin1');
+        const answer = new Promise<string>((done) => socket.once('close', () => done(text)));
+        socket.on('data', (chunk: string) => {
+          text += chunk;
+          if (text === 'HTTP/1.1 100 Continue\r\n\r\n') resolve({ socket, answer });
+        });
+        socket.on('error', () => {});
+        socket.once('close', () => reject(new Error(`closed before 100 Continue: ${text}`)));
+      });
+    try {
+      await server.lines(isListeningLine);
+      const busy = [await underWay(), await underWay(), await underWay()];
+      const over = await rawExchange(server.url(), HOME, { localAddress: '127.0.0.33' });
+      expect([over.status, over.text]).toEqual([null, '']);
+      expect((await rawExchange(server.url(), HOME, { localAddress: '127.0.0.34' })).status).toBe(200);
+      for (const { socket } of busy) socket.end(body);
+      for (const { answer } of busy) expect(await answer).toMatch(/\r\n\r\nHTTP\/1\.1 200 OK\r\n/);
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+  });
+
   it('holds a client to its whole search budget with 4 workers, on 16 connections', async () => {
     // A budget of 1 posting a second: the first search spends far more than 4 s of it.
     const server = await startCommandLine({ WORKERS: '4', CATALOGUE: catalogueFile, RATE_LIMIT: '0', SEARCH_BUDGET: '1', ACCESS_LOG: '0' });
