@@ -12,10 +12,10 @@ import {
   GOOD_TITLE_MARKS,
   GOOD_TITLES,
   hostileCases,
-  type ContentModule,
   type Effect,
   type HostileCase,
 } from '../testing/hostile_answers';
+import type { ContentModule } from './content/wire';
 import { startHostileServer, type HostileServer } from '../e2e/hostile_server';
 import { setDatabaseDirectory } from '../platform/sqlite.node';
 import { CategoryDetail } from './category_detail';

@@ -1,3 +1,5 @@
+import type { CategoryJson, ItemJson } from './content/wire';
+
 /** A value of the wrong type met by a mapping; the message names the member. */
 export class TypeFailure extends Error {
   constructor(message: string) {
@@ -70,14 +72,14 @@ export class Category {
   }
 }
 
-function optionalText(json: JsonObject, member: string): string {
+function optionalText(json: JsonObject, member: keyof ItemJson): string {
   const value = json[member];
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string') throw new TypeFailure(`"${member}" must be a text, got ${jsonTypeName(value)}`);
   return value;
 }
 
-function requiredText(json: JsonObject, member: string): string {
+function requiredText(json: JsonObject, member: keyof CategoryJson): string {
   const value = json[member];
   if (typeof value !== 'string') throw new TypeFailure(`"${member}" must be a text, got ${jsonTypeName(value)}`);
   return value;

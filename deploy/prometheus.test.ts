@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { CONTENT_MODULES, type ContentModule } from '../app/content/wire';
 import { killCommandLine, startCommandLine, type CommandLineServer } from '../server/testing/cluster_process';
 import { buildFixtureCatalogue, temporaryDir } from '../server/testing/fixture_catalogue';
 import { freePort } from './loopback';
@@ -18,8 +19,8 @@ function prometheusBinary(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error('prometheus not found: apt-get install prometheus (or set PROMETHEUS)');
 }
 
-const MODULES = ['home', 'category', 'search', 'detail', 'get_item'] as const;
-const BODIES: Record<(typeof MODULES)[number], string> = {
+const MODULES = CONTENT_MODULES;
+const BODIES: Record<ContentModule, string> = {
   home: '{"module":"home"}',
   category: '{"module":"category","id":"1"}',
   search: '{"module":"search","query":"dua"}',

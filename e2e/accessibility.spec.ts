@@ -19,8 +19,8 @@ import {
   serverHome,
   starFromHome,
   tapToOpen,
-  type ItemJson,
 } from './reader_steps';
+import type { ItemJson } from '../app/content/wire';
 import { expect, test } from './app_test';
 
 test.use({ hasTouch: true });
@@ -396,7 +396,7 @@ test.describe('reading', () => {
     const { homeItems } = await serverHome(appUrl);
     const index = await (async () => {
       for (const [at, item] of homeItems.entries()) {
-        const html = String((await contentRequest(appUrl, { module: 'detail', id: item.id ?? '' })).data);
+        const html = String((await contentRequest(appUrl, { module: 'detail', id: item.id })).data);
         if (/<h[1-6]/.test(html)) return at;
       }
       throw new Error('No featured item has an article with a heading');

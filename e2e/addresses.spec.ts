@@ -18,8 +18,8 @@ import {
   serverHome,
   starFromHome,
   tapToOpen,
-  type ItemJson,
 } from './reader_steps';
+import type { ItemJson } from '../app/content/wire';
 import { categoryPath, detailPath } from '../app/addresses';
 import { expect, test } from './app_test';
 
@@ -34,12 +34,12 @@ function isItemRequest(request: Request, id: string): boolean {
 
 /** The article of `item` is the screen on top; the test ad that opening it as a notification does may show over it. */
 async function expectArticle(page: Page, item: ItemJson): Promise<void> {
-  await expect(page.getByTestId('article-title').filter({ visible: true })).toHaveText(item.title ?? '');
+  await expect(page.getByTestId('article-title').filter({ visible: true })).toHaveText(item.title);
   await expect(page.getByTestId('article').filter({ visible: true })).toBeVisible();
   await closeTestAdIfShown(page);
 }
 
-const asItem = (json: ItemJson) => ({ id: json.id ?? '', title: json.title ?? '' });
+const asItem = (json: ItemJson) => ({ id: json.id, title: json.title });
 
 test.describe('an address per screen', () => {
   test('the address bar and the tab’s title name the screen on top, and follow it back', async ({ page, appUrl }) => {
@@ -52,7 +52,7 @@ test.describe('an address per screen', () => {
     await openDrawer(page);
     await tapToOpen(page, drawerEntries(page).filter({ hasText: category.title }));
     await expect.poll(() => where(page)).toEqual({ path: '/kategori/3-sukur-ve-hamd', title: `${category.title} – Velmora` });
-    await openDetail(page, page.getByRole('button').filter({ hasText: items[0].title ?? '' }).first());
+    await openDetail(page, page.getByRole('button').filter({ hasText: items[0].title }).first());
     await expect.poll(() => where(page)).toEqual({ path: detailPath(asItem(items[0])), title: `${items[0].title} – Velmora` });
     expect(detailPath(asItem(items[0]))).toMatch(new RegExp(`^/dua/${items[0].id}-[a-z0-9-]+$`));
 
@@ -75,10 +75,10 @@ test.describe('an address per screen', () => {
     await openHome(page, appUrl);
     await openDrawer(page);
     await tapToOpen(page, drawerEntries(page).filter({ hasText: categories[0].title }));
-    await openDetail(page, page.getByRole('button').filter({ hasText: items[1].title ?? '' }).first());
+    await openDetail(page, page.getByRole('button').filter({ hasText: items[1].title }).first());
     const address = await where(page);
 
-    const asked = page.waitForRequest((request) => isItemRequest(request, items[1].id ?? ''));
+    const asked = page.waitForRequest((request) => isItemRequest(request, items[1].id));
     // The article may be left once its star has the store's answer.
     const checked = debugLine(page, 'check : ');
     await page.reload();

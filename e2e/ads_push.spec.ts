@@ -8,8 +8,8 @@ import {
   openHome,
   serverHome,
   testAd,
-  type ItemJson,
 } from './reader_steps';
+import type { ItemJson } from '../app/content/wire';
 import { expect, test } from './app_test';
 import { REPO_ROOT } from './browser_run';
 import { execFile } from 'node:child_process';

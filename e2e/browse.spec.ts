@@ -14,8 +14,8 @@ import {
   serverHome,
   starFromHome,
   tapToOpen,
-  type ItemJson,
 } from './reader_steps';
+import type { ItemJson } from '../app/content/wire';
 import { expect, test } from './app_test';
 
 test.describe('category and search', () => {
@@ -35,7 +35,7 @@ test.describe('category and search', () => {
     const found = (await contentRequest(appUrl, { module: 'search', query: 'sukur' })).data as ItemJson[];
     expect(found.length).toBeGreaterThan(0);
     // The folding is the server's: what the reader typed has none of the Turkish letters it finds.
-    expect(found.some((item) => (item.title ?? '').includes('Şükür'))).toBe(true);
+    expect(found.some((item) => item.title.includes('Şükür'))).toBe(true);
     await page.getByRole('button', { name: 'Ara' }).click();
     const field = page.getByPlaceholder('Aranacak kelimeyi giriniz');
     await field.fill('sukur');
@@ -43,9 +43,9 @@ test.describe('category and search', () => {
     await expect.poll(() => rowTexts(page)).toEqual(found.map((item) => `${item.title}${item.category}`));
     await saveScreenshot(page, 'search');
 
-    await openDetail(page, page.getByRole('button').filter({ hasText: found[0].title ?? '' }));
+    await openDetail(page, page.getByRole('button').filter({ hasText: found[0].title }));
     await expect(page.getByTestId('article')).toBeVisible();
-    await expect(page.getByText(found[0].title ?? '', { exact: true }).filter({ visible: true }).first()).toBeVisible();
+    await expect(page.getByText(found[0].title, { exact: true }).filter({ visible: true }).first()).toBeVisible();
     await backButton(page).click();
     await expect.poll(() => rowTexts(page)).toEqual(found.map((item) => `${item.title}${item.category}`));
   });

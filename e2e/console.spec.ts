@@ -12,8 +12,8 @@ import {
   serverHome,
   starFromHome,
   tapToOpen,
-  type ItemJson,
 } from './reader_steps';
+import type { ItemJson } from '../app/content/wire';
 import { expect, test } from './app_test';
 
 // The app's own debug lines, each as the screen that writes it names it. Anything else on the
@@ -57,7 +57,7 @@ test('a fresh load to home and through every screen logs the app’s own lines o
   const found = (await contentRequest(appUrl, { module: 'search', query: 'dua' })).data as ItemJson[];
   expect(found.length).toBeGreaterThan(0);
   await expect.poll(() => rowTexts(page)).toEqual(found.map((item) => `${item.title}${item.category}`));
-  await openDetail(page, page.getByRole('button').filter({ visible: true }).filter({ hasText: found[0].title ?? '' }).first());
+  await openDetail(page, page.getByRole('button').filter({ visible: true }).filter({ hasText: found[0].title }).first());
   await expect(page.getByTestId('article')).toBeVisible();
   await backButton(page).click();
   await backButton(page).click();

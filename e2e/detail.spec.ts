@@ -11,8 +11,8 @@ import {
   saveScreenshot,
   serverHome,
   tapToOpen,
-  type ItemJson,
 } from './reader_steps';
+import type { ItemJson } from '../app/content/wire';
 import { FREEZING_ARTICLES, HOSTILE_ARTICLES } from '../testing/hostile_articles';
 import { PIECE_BUDGET } from '../app/article_piece_budget';
 import { expect, test } from './app_test';
@@ -57,7 +57,7 @@ test.describe('detail', () => {
     // The import keeps no images, so any article shows that none reaches the page.
     let chosen: { index: number; item: ItemJson; html: string } | null = null;
     for (const [index, item] of homeItems.entries()) {
-      const html = String((await contentRequest(appUrl, { module: 'detail', id: item.id ?? '' })).data);
+      const html = String((await contentRequest(appUrl, { module: 'detail', id: item.id })).data);
       if (/<p>[^<]/.test(html)) {
         chosen = { index, item, html };
         break;
@@ -72,7 +72,7 @@ test.describe('detail', () => {
     const article = page.getByTestId('article');
     await expect(article).toContainText(firstParagraphText(chosen.html));
     await expect(article.locator('img')).toHaveCount(0);
-    await expect(page.getByText(chosen.item.title ?? '', { exact: true }).filter({ visible: true }).first()).toBeVisible();
+    await expect(page.getByText(chosen.item.title, { exact: true }).filter({ visible: true }).first()).toBeVisible();
     await saveScreenshot(page, 'detail');
 
     await checked;
@@ -90,7 +90,7 @@ test.describe('detail', () => {
 
   test('a content server moved behind one redirect still serves the article: the web build follows it', async ({ page, appUrl }) => {
     const { homeItems } = await serverHome(appUrl);
-    const html = String((await contentRequest(appUrl, { module: 'detail', id: homeItems[0].id ?? '' })).data);
+    const html = String((await contentRequest(appUrl, { module: 'detail', id: homeItems[0].id })).data);
     const redirected: string[] = [];
     await page.route('**/dualar/', async (route) => {
       const body = route.request().postDataJSON() as { module?: string };

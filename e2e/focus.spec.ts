@@ -20,8 +20,8 @@ import {
   serverHome,
   starFromHome,
   testAd,
-  type ItemJson,
 } from './reader_steps';
+import type { ItemJson } from '../app/content/wire';
 import { expect, test } from './app_test';
 
 test.use({ hasTouch: true });
@@ -73,7 +73,7 @@ test('a screen opened by keyboard takes focus on its title, and back gives it to
   await homeRows(page).nth(1).focus();
   const checked = page.waitForEvent('console', (line) => line.text().startsWith('check : '));
   await enter(page);
-  await expect(screenTitle(page, homeItems[1].title ?? '')).toBeFocused();
+  await expect(screenTitle(page, homeItems[1].title)).toBeFocused();
   await checked;
   await page.goBack();
   await expect(homeRows(page).nth(1)).toBeFocused();
@@ -106,7 +106,7 @@ test('a screen opened by keyboard takes focus on its title, and back gives it to
   await result.focus();
   const opened = page.waitForEvent('console', (line) => line.text().startsWith('check : '));
   await enter(page);
-  await expect(screenTitle(page, found[0].title ?? '')).toBeFocused();
+  await expect(screenTitle(page, found[0].title)).toBeFocused();
   await opened;
   await page.goBack();
   await expect(result).toBeFocused();
@@ -149,7 +149,7 @@ test('the removal dialog: only it is in the accessibility tree, and after a remo
   await page.keyboard.press('Tab');
   await page.keyboard.press('Enter');
   await expectFavorites(page, listed.slice(1));
-  await expect(page.getByRole('button', { name: listed[1].title ?? '', exact: true })).toBeFocused();
+  await expect(page.getByRole('button', { name: listed[1].title, exact: true })).toBeFocused();
   // The last one: focus on the notice that the list is empty.
   await star(listed[1]).focus();
   await page.keyboard.press('Enter');

@@ -25,7 +25,7 @@ test.describe('splash and home', () => {
     await expect(homeList(page)).toBeVisible({ timeout: 20_000 });
     await expect(splash).toHaveCount(0);
 
-    const expected = homeItems.map((item) => `${item.title ?? ''}${item.category ?? ''}`);
+    const expected = homeItems.map((item) => `${item.title}${item.category}`);
     await expect(homeRows(page)).toHaveText(expected);
     await saveScreenshot(page, 'home');
   });

@@ -26,10 +26,10 @@ import {
   GOOD_TITLE_MARKS,
   hostileCases,
   TRICKLE_MS,
-  type ContentModule,
   type Effect,
   type HostileCase,
 } from '../testing/hostile_answers';
+import type { ContentModule } from '../app/content/wire';
 import { forwardHostile, startHostileServer, type HostileServer } from './hostile_server';
 
 /** Texts that only a leaked error, or a value shown without its text form, would put on screen. */
@@ -229,11 +229,11 @@ test.describe('hostile content server', () => {
 
     current = null;
     await openFavorites(page);
-    await expect(textOnTop(page, favourite.title ?? '')).toBeVisible();
+    await expect(textOnTop(page, favourite.title)).toBeVisible();
     await page.reload();
     await openHome(page, appUrl);
     await openFavorites(page);
-    await expect(textOnTop(page, favourite.title ?? '')).toBeVisible();
+    await expect(textOnTop(page, favourite.title)).toBeVisible();
   });
 
   test('push get_item: every hostile answer, one notification after the other', async ({ page, appUrl, consoleWatch }) => {

@@ -5,7 +5,8 @@
 import type { Page } from '@playwright/test';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { CONTENT_MODULES, goodAnswer, hostileCases, JSON_UTF8, type ContentModule, type HostileAnswer, type HostileCase } from '../testing/hostile_answers';
+import { CONTENT_MODULES, type ContentModule } from '../app/content/wire';
+import { goodAnswer, hostileCases, JSON_UTF8, type HostileAnswer, type HostileCase } from '../testing/hostile_answers';
 
 export interface HostileServer {
   /** Like "http://127.0.0.1:41234". */

@@ -1,17 +1,10 @@
 // Ways of driving the web app that several browser tests share, by the app's own texts and roles.
 import { expect, type Locator, type Page } from '@playwright/test';
 import path from 'node:path';
+import type { CategoryJson, ItemJson } from '../app/content/wire';
 import { REPO_ROOT } from './browser_run';
 
 export const ERROR_TEXT = 'Bir hata meydana geldi';
-
-/** Item object as the content API answers it. */
-export interface ItemJson {
-  id?: string | null;
-  title?: string | null;
-  key?: string | null;
-  category?: string | null;
-}
 
 /** Posts one content request to the real server, as the app does, and gives back the decoded answer. */
 export async function contentRequest(appUrl: string, body: Record<string, string>): Promise<Record<string, unknown>> {
@@ -25,9 +18,9 @@ export async function contentRequest(appUrl: string, body: Record<string, string
 }
 
 /** The home answer's featured items and categories. */
-export async function serverHome(appUrl: string): Promise<{ homeItems: ItemJson[]; categories: { key: string; title: string }[] }> {
+export async function serverHome(appUrl: string): Promise<{ homeItems: ItemJson[]; categories: CategoryJson[] }> {
   const answer = await contentRequest(appUrl, { module: 'home' });
-  return answer.data as { homeItems: ItemJson[]; categories: { key: string; title: string }[] };
+  return answer.data as { homeItems: ItemJson[]; categories: CategoryJson[] };
 }
 
 export function homeList(page: Page): Locator {
@@ -178,6 +171,6 @@ export async function expectFavorites(page: Page, items: ItemJson[]): Promise<vo
     .poll(() => rows.evaluateAll((elements) => elements.map((element) => (element as HTMLElement).dataset.testid)))
     .toEqual(items.map((item) => `favorite-row-${item.id}`));
   for (const item of items) {
-    await expect(page.getByTestId(`favorite-row-${item.id}`).getByText(item.title ?? '', { exact: true })).toBeVisible();
+    await expect(page.getByTestId(`favorite-row-${item.id}`).getByText(item.title, { exact: true })).toBeVisible();
   }
 }

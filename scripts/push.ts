@@ -12,6 +12,7 @@
 import * as OneSignal from '@onesignal/node-onesignal';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import type { ItemJson } from '../app/content/wire';
 import { CatalogueReader } from '../server/store/catalogue_reader';
 import { DEFAULT_CATALOGUE_FILE } from '../server/paths';
 
@@ -131,8 +132,8 @@ export function catalogueItem(catalogueFile: string, id: string): CatalogueItem 
   try {
     const answer = store.item(id);
     if (answer === undefined) throw new PushError(`no item with id "${shown(id)}" in ${shown(catalogueFile)}`);
-    // The item object the app's item request reads: id, title, key (its category's) and category.
-    const { data } = JSON.parse(answer.toString('utf8')) as { data: { id: string; title: string; category: string } };
+    // The item object the app's item request reads.
+    const { data } = JSON.parse(answer.toString('utf8')) as { data: ItemJson };
     return { id: data.id, title: data.title, catTitle: data.category };
   } finally {
     store.close();

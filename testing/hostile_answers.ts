@@ -1,11 +1,9 @@
+import type { CategoryJson, ContentModule, ItemJson } from '../app/content/wire';
+
 // Answers no good content server sends, for every module the app asks for: broken and wrongly
 // typed JSON, huge and deep bodies, bad encodings and media types, trickles, resets, redirect
 // loops and odd status codes. Each case says what kind of failure it is for the app, so each
 // screen's test can say what that screen shows for it.
-
-export type ContentModule = 'home' | 'category' | 'search' | 'detail' | 'get_item';
-
-export const CONTENT_MODULES: readonly ContentModule[] = ['home', 'category', 'search', 'detail', 'get_item'];
 
 /**
  * What the answer is for the app:
@@ -48,7 +46,7 @@ export const JSON_UTF8 = 'application/json; charset=utf-8';
 export const GOOD_TITLES = ['Deneme 1 şükür', 'Deneme 2 niyaz', 'Deneme 3 dua'];
 /** The part of each good title that survives any charset. */
 export const GOOD_TITLE_MARKS = ['Deneme 1', 'Deneme 2', 'Deneme 3'];
-export const GOOD_CATEGORY = { key: '9001', title: 'Deneme Bölümü' };
+export const GOOD_CATEGORY: CategoryJson = { key: '9001', title: 'Deneme Bölümü' };
 export const GOOD_ARTICLE = '<p>Deneme makalesi <b>kalın</b> ve <i>eğik</i>.</p><img src="x.png" alt="x"><p>Son.</p>';
 /** A text of the good article that shows once it is rendered. */
 export const GOOD_ARTICLE_MARK = 'Deneme makalesi';
@@ -58,7 +56,7 @@ export const HUGE_STRING_LENGTH = 1_000_000;
 export const TRICKLE_MS = 10_000;
 export const DEEP_NESTING = 100_000;
 
-const goodItem = (index: number) => ({
+const goodItem = (index: number): ItemJson => ({
   id: String(9100 + index),
   title: GOOD_TITLES[index],
   key: GOOD_CATEGORY.key,

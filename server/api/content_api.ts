@@ -1,3 +1,4 @@
+import { CONTENT_MODULES, type ContentModule } from '../../app/content/wire';
 import type { CatalogueReader } from '../store/catalogue_reader';
 import type { SearchBudgets } from '../limits/search_budget';
 
@@ -8,7 +9,7 @@ export interface ApiAnswer {
   /** Made for this request alone (a search): neither it nor its compressed forms are kept for the next one. */
   uncached?: boolean;
   /** The module the request named, once it was read (for the metrics). */
-  module?: Module;
+  module?: ContentModule;
   /** For a 429: the seconds the client is to wait, sent as Retry-After. */
   retryAfterSeconds?: number;
 }
@@ -16,8 +17,6 @@ export interface ApiAnswer {
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 /** Bodies above this size are refused before they are read whole. */
 export const BODY_LIMIT = 16 * 1024;
-export const MODULES = ['home', 'category', 'search', 'detail', 'get_item'] as const;
-export type Module = (typeof MODULES)[number];
 
 /** An error answer: {"status":false,"error":message}. */
 export function errorAnswer(status: number, message: string): ApiAnswer {
@@ -28,10 +27,10 @@ const NOT_UTF8 = errorAnswer(400, 'The body is not valid UTF-8');
 const NOT_JSON = errorAnswer(400, 'The body is not valid JSON');
 const NOT_OBJECT = errorAnswer(400, 'The body must be a JSON object');
 const NO_MODULE = errorAnswer(400, 'The member "module" must be a text');
-const UNKNOWN_MODULE = errorAnswer(400, `Unknown module; the modules are ${MODULES.join(', ')}`);
+const UNKNOWN_MODULE = errorAnswer(400, `Unknown module; the modules are ${CONTENT_MODULES.join(', ')}`);
 /** The same error answer for each module that can meet it, so that each is counted under its module. */
-function byModule(answer: ApiAnswer): Record<Module, ApiAnswer> {
-  return Object.fromEntries(MODULES.map((module) => [module, { ...answer, module }])) as Record<Module, ApiAnswer>;
+function byModule(answer: ApiAnswer): Record<ContentModule, ApiAnswer> {
+  return Object.fromEntries(CONTENT_MODULES.map((module) => [module, { ...answer, module }])) as Record<ContentModule, ApiAnswer>;
 }
 const NO_ID = byModule(errorAnswer(400, 'The member "id" must be a text'));
 const NO_QUERY = byModule(errorAnswer(400, 'The member "query" must be a text')).search;
@@ -116,10 +115,10 @@ export class AnswerCache {
   }
 }
 
-function ok(body: Buffer, module: Module): ApiAnswer {
+function ok(body: Buffer, module: ContentModule): ApiAnswer {
   return { status: 200, body, module };
 }
 
-function found(body: Buffer | undefined, missing: ApiAnswer, module: Module): ApiAnswer {
+function found(body: Buffer | undefined, missing: ApiAnswer, module: ContentModule): ApiAnswer {
   return body === undefined ? missing : ok(body, module);
 }

@@ -6,7 +6,8 @@ import type { CatalogueAbout } from '../store/catalogue_reader';
 import type { RefusedFile } from '../store/catalogue_swap';
 import type { LimitEvents } from '../limits/client_limits';
 import { buildInfo } from './build_info';
-import { MODULES, type ApiAnswer } from '../api/content_api';
+import type { ApiAnswer } from '../api/content_api';
+import { CONTENT_MODULES } from '../../app/content/wire';
 
 // The server's metrics in Prometheus's text format, on a port of their own. The request path
 // only adds to numbers in fixed arrays (no labels, objects or closures made per request);
@@ -17,7 +18,7 @@ import { MODULES, type ApiAnswer } from '../api/content_api';
 const NO_MODULE = 'none';
 const OTHER_PATH = 'web';
 /** The module label's values: a request's slot in the counts is its value's place here. */
-export const MODULE_LABELS = [...MODULES, NO_MODULE, OTHER_PATH] as const;
+export const MODULE_LABELS = [...CONTENT_MODULES, NO_MODULE, OTHER_PATH] as const;
 const MODULE_SLOT: Record<string, number> = Object.fromEntries(MODULE_LABELS.map((label, at) => [label, at]));
 const NO_MODULE_SLOT = MODULE_SLOT[NO_MODULE];
 const OTHER_SLOT = MODULE_SLOT[OTHER_PATH];

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type { CategoryJson, ItemJson } from '../../app/content/wire';
 import { CatalogueFileError, digestOfFile, DIGEST_PAGE } from './catalogue_file';
 import type { CatalogueCategory, CatalogueItem } from './catalogue_texts';
 import { htmlText } from './html_text';
@@ -108,7 +109,9 @@ export function writeCatalogueFile(categories: CatalogueCategory[], items: Itera
       // Each item is stored as the index reads it, so that a large catalogue is never held whole.
       function* stored() {
         for (const item of items) {
-          const json = JSON.stringify({ id: String(item.id), title: item.title, key: item.categoryKey, category: titleOf.get(item.categoryKey) });
+          // The texts' check saw to it that every item's category is one of the catalogue's.
+          const wire: ItemJson = { id: String(item.id), title: item.title, key: item.categoryKey, category: titleOf.get(item.categoryKey) as string };
+          const json = JSON.stringify(wire);
           addItem.run(item.id, item.title, item.categoryKey, item.featured, answerBytes(json));
           addArticle.run(item.id, answerBytes(JSON.stringify(item.html)));
           members.get(item.categoryKey)?.push({ id: item.id, json });
@@ -123,7 +126,7 @@ export function writeCatalogueFile(categories: CatalogueCategory[], items: Itera
         setCategoryAnswer.run(answerBytes(`[${list.map((entry) => entry.json).join(',')}]`), key);
       }
       featured.sort((a, b) => a.place - b.place);
-      const categoriesJson = JSON.stringify(categories.map(({ key, title }) => ({ key, title })));
+      const categoriesJson = JSON.stringify(categories.map(({ key, title }): CategoryJson => ({ key, title })));
       addAnswer.run('home', answerBytes(`{"categories":${categoriesJson},"homeItems":[${featured.map((entry) => entry.json).join(',')}]}`));
       addAbout.run('built', new Date().toISOString());
       addAbout.run('items', itemCount);
