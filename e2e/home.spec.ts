@@ -2,6 +2,9 @@ import { ERROR_TEXT, drawerEntries, homeList, homeRows, openDrawer, openHome, sa
 import { expect, test } from './app_test';
 import { freePort, routeContentTo } from './browser_run';
 
+/** A paused page clock: it moves only when the test moves it. */
+const PAGE_START = new Date('2027-01-01T08:00:00Z');
+
 test.describe('splash and home', () => {
   test('a black splash, then home with the featured items in server order', async ({ page, appUrl }) => {
     const { homeItems } = await serverHome(appUrl);
@@ -9,7 +12,8 @@ test.describe('splash and home', () => {
 
     // The page's clock moves only when the test moves it, so the splash's timing is read on it, not
     // raced against a loaded machine.
-    await page.clock.install();
+    await page.clock.install({ time: PAGE_START });
+    await page.clock.pauseAt(PAGE_START);
     await page.goto(appUrl);
     const splash = page.getByTestId('splash');
     await expect(splash).toHaveCSS('background-color', 'rgb(0, 0, 0)');
