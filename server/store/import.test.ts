@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -273,6 +274,7 @@ describe('ensureCatalogue', () => {
       },
       true,
     ],
+    ['a named pipe in its place (never opened)', ({ out }) => execFileSync('mkfifo', [out]), true],
   ])('builds for %s', (_case, before, builds) => {
     const files = build();
     for (const name of ['categories.json', 'items', 'items/1.html']) age(path.join(files.texts, name), 30);

@@ -38,7 +38,10 @@ export function ensureCatalogue(outFile: string, sourceDir = DEFAULT_SOURCE_DIR)
 function isCurrent(outFile: string, sourceDir: string): boolean {
   let built: number;
   try {
-    built = fs.statSync(outFile).mtimeMs;
+    const stat = fs.statSync(outFile);
+    // Anything else (a named pipe would hold the open until written to) is replaced by the build.
+    if (!stat.isFile()) return false;
+    built = stat.mtimeMs;
     const db = new Database(outFile, { readonly: true, fileMustExist: true });
     try {
       if (db.pragma('user_version', { simple: true }) !== CATALOGUE_FORMAT) return false;
