@@ -1,25 +1,23 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import http, { STATUS_CODES } from 'node:http';
+import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { settingsFromEnv } from '../../app/settings_defaults';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { AccessLog } from './access_log';
 import { answerClientError, DEFAULT_LIMITS, limitedServer, type ServerLimits } from './limited_server';
 import { ServedCatalogue } from '../store/catalogue_swap';
 import { ServerMetrics } from '../ops/metrics';
-import { BODY_LIMIT, errorAnswer, type ApiAnswer } from '../api/content_api';
-import { API_HEADERS, CONTENT_PATH, CONTENT_QUERY, contentHandler, PREFLIGHT_HEADERS, writeAnswer, WRONG_MEDIA_TYPE } from '../api/content_endpoint';
+import { errorAnswer, type ApiAnswer } from '../api/content_api';
+import { CONTENT_PATH, CONTENT_QUERY, contentHandler, writeAnswer } from '../api/content_endpoint';
 import { ClientLimiter, clientKey, type LimitEvents } from '../limits/client_limits';
 import { SearchBudgets } from '../limits/search_budget';
 import { ensureCatalogue } from '../store/import';
 import { DEFAULT_CATALOGUE_FILE, DEFAULT_WEB_ROOT } from '../paths';
-import { contentOriginOf, registerWebApp, sendNotFoundPage } from './static_files';
+import { BAD_URL, clientFault, INTERNAL, registerRoutes, sendAnswer, type Readiness } from './routes';
 
 // The content server: node:http answers the content endpoint (api/content_endpoint.ts) and the
-// requests the per-client limits refuse; Fastify the rest (the web app's files, the preflight,
-// /healthz, the 404s).
+// requests the per-client limits refuse; Fastify the rest (routes.ts).
 
 export interface StartOptions {
   host?: string;
@@ -52,11 +50,6 @@ export interface RunningServer {
   /** From now on /readyz says it is draining, so that a balancer sends no more; it answers as before. */
   drain(): void;
   close(): Promise<void>;
-}
-
-/** Whether a server should be sent requests: not while it drains before it stops. */
-export interface Readiness {
-  draining: boolean;
 }
 
 /**
@@ -116,10 +109,6 @@ export async function startServer(options: StartOptions, limits: ServerLimits = 
   };
 }
 
-const NOT_FOUND = errorAnswer(404, 'Not found');
-const WRONG_METHOD = errorAnswer(405, `Only POST is answered on ${CONTENT_PATH}`);
-const INTERNAL = errorAnswer(500, 'Internal server error');
-const BAD_URL = errorAnswer(400, 'Malformed URL');
 const TOO_MANY = errorAnswer(429, 'Too many requests from this client; try again shortly');
 
 /** The Fastify instance of the server, not yet listening. */
@@ -200,7 +189,7 @@ export async function buildApp(
     // A clean stop lets requests under way finish; idle kept-alive connections close at once.
     forceCloseConnections: 'idle',
     clientErrorHandler: answerClientError,
-    frameworkErrors: (error, _request, reply) => send(reply, error.code === 'FST_ERR_BAD_URL' ? BAD_URL : clientFault(error, 400)),
+    frameworkErrors: (error, _request, reply) => sendAnswer(reply, error.code === 'FST_ERR_BAD_URL' ? BAD_URL : clientFault(error, 400)),
   });
   app.addHook('preClose', (done) => {
     closing = true;
@@ -220,63 +209,9 @@ export async function buildApp(
     });
   }
 
-  const send = (reply: FastifyReply, answer: ApiAnswer) => reply.code(answer.status).headers(API_HEADERS).send(answer.body);
-
-  // A build that names no content host posts to its own origin, which the policy's 'self' admits.
-  const built = settingsFromEnv(process.env);
-  const contentOrigin = built.contentHostFromPage ? null : contentOriginOf(built.contentHost);
   // Handlers and hooks come before the routes: a route keeps those of the moment it was added.
-  app.setNotFoundHandler((request, reply) => {
-    if (request.url.split('?', 1)[0] === CONTENT_PATH) return send(reply.header('allow', 'POST, OPTIONS'), WRONG_METHOD);
-    // A browser that asks for a page the web build does not have is shown a page that says so.
-    if (options.webRoot !== null && (request.method === 'GET' || request.method === 'HEAD')) return sendNotFoundPage(reply, contentOrigin);
-    return send(reply, NOT_FOUND);
-  });
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) return send(reply, clientFault(error, status));
-    console.error('unexpected error', error);
-    return send(reply, INTERNAL);
-  });
-  // Bodies reach Fastify only off the content endpoint (to be refused there), as bytes.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser(['text/plain', 'application/json'], { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
-
-  app.options(CONTENT_PATH, (_request, reply) => reply.code(204).headers(PREFLIGHT_HEADERS).send());
-  // The catalogue this process answers from, so that a roll-out can tell when a replica has the
-  // new one; "stale" while a newer file at its name is refused (which one, and why).
-  app.get('/healthz', (_request, reply) => {
-    const refused = catalogue.refusal;
-    const health = refused === null ? { status: 'ok', catalogue: catalogue.about } : { status: 'stale', catalogue: catalogue.about, refused };
-    return reply.headers(API_HEADERS).send(JSON.stringify(health));
-  });
-  // Whether to send this process requests: it has its catalogue open (it cannot listen without
-  // one) and is not draining before a stop. A balancer's check fails here first.
-  app.get('/readyz', (_request, reply) => {
-    if (readiness.draining || closing) return reply.code(503).headers(API_HEADERS).send(JSON.stringify({ status: 'draining' }));
-    return reply.headers(API_HEADERS).send(JSON.stringify({ status: 'ready', catalogue: catalogue.about }));
-  });
-
-  if (options.webRoot !== null) {
-    await registerWebApp(app, options.webRoot, contentOrigin);
-  } else {
-    app.get('/', (_request, reply) => send(reply, NOT_FOUND_WEB));
-  }
+  await registerRoutes(app, catalogue, { webRoot: options.webRoot, ready: () => !readiness.draining && !closing });
   return app;
-}
-
-const NOT_FOUND_WEB = errorAnswer(404, 'The web app is not built here');
-
-/** A fixed message for each fault that the framework finds in a request; never the error's own text. */
-function clientFault(error: FastifyError, status: number): ApiAnswer {
-  switch (error.code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return errorAnswer(413, `The body is larger than ${BODY_LIMIT} bytes`);
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return WRONG_MEDIA_TYPE;
-    default:
-      return errorAnswer(status, STATUS_CODES[status] ?? 'Bad request');
-  }
 }
 
 function isDirectory(dir: string): boolean {
