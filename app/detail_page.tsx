@@ -1,13 +1,11 @@
 import { ReactElement, ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import type { Document } from 'react-native-render-html';
 import { Button, Text } from 'react-native-paper';
 import type { BannerAd } from '../platform/ads';
-import { articleType, HtmlLayout, HtmlView, PARSE_SLICE, parseHtml, parseHtmlInSlices } from '../platform/html_view';
+import { articleType, cutArticle, HtmlLayout, HtmlView, type ArticlePiece } from '../platform/html_view';
 import { debugLog, describeError, jsonForLog, startUnawaited } from '../platform/log';
 import type { SpeechEngine } from '../platform/speech';
 import { spokenText } from './spoken_text';
-import { articlePieces } from './article_pieces';
 import { bannerSlot, makeBanner } from './ads/banner';
 import { readArticle } from './content/answers';
 import { MyDatabase, parseItemId } from './database';
@@ -80,7 +78,7 @@ export class DetailState extends PageState {
   /** Counts the taps on the star, so that a failed store operation knows whether a later tap has spoken since. */
   private starTaps = 0;
   /** The article text being laid out, and its pieces once they are cut (null until then). */
-  private layout: { html: string; pieces: readonly Document[] | null } | null = null;
+  private layout: { html: string; pieces: readonly ArticlePiece[] | null } | null = null;
 
   constructor(
     readonly data: Item,
@@ -257,21 +255,21 @@ export class DetailState extends PageState {
    * short article is cut at once, a long one parsed in slices between which the page answers taps
    * (the back arrow, the star), and shown once cut. Made once for each article text.
    */
-  piecesOf(html: string): readonly Document[] | null {
+  piecesOf(html: string): readonly ArticlePiece[] | null {
     if (this.layout?.html === html) return this.layout.pieces;
-    const layout: { html: string; pieces: readonly Document[] | null } = { html, pieces: null };
+    const layout: { html: string; pieces: readonly ArticlePiece[] | null } = { html, pieces: null };
     this.layout = layout;
-    if (html.length <= PARSE_SLICE) {
-      layout.pieces = articlePieces(parseHtml(html));
-      return layout.pieces;
+    const pieces = cutArticle(html);
+    if (!(pieces instanceof Promise)) {
+      layout.pieces = pieces;
+      return pieces;
     }
     startUnawaited(
-      parseHtmlInSlices(html).then((document) => {
-        const pieces = articlePieces(document);
+      pieces.then((cut) => {
         // A later article, or the screen gone, wants none of it.
         if (this.layout !== layout || this.isDropped) return;
         this.setState(() => {
-          layout.pieces = pieces;
+          layout.pieces = cut;
         });
       }),
     );
@@ -404,12 +402,12 @@ function article(state: DetailState, { value }: AsyncSnapshot<ArticleLoad>): Rea
   );
 }
 
-const pieceKey = (_piece: Document, index: number) => String(index);
+const pieceKey = (_piece: ArticlePiece, index: number) => String(index);
 
 // A fault in laying out a piece stays in its place; title, row, top bar and the other pieces work on.
-const renderPiece = ({ item }: { item: Document }) => (
+const renderPiece = ({ item }: { item: ArticlePiece }) => (
   <FaultBoundary fallback={<ErrorText />}>
-    <HtmlView document={item} horizontalInset={2 * PAGE_INSET} testID="article-piece" />
+    <HtmlView piece={item} horizontalInset={2 * PAGE_INSET} testID="article-piece" />
   </FaultBoundary>
 );
 

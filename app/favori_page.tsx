@@ -1,6 +1,5 @@
 import { ReactElement, ReactNode, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
 import { Divider, Icon, Text, TouchableRipple } from 'react-native-paper';
 import { focusElement } from '../platform/focus_scope';
 import { debugLog, describeError, reportUncaught, startUnawaited } from '../platform/log';
@@ -18,6 +17,7 @@ import { PageFrame, TopBar, TopBarTitle } from './ui/page_frame';
 import { SnackBarHost, SnackBarSlot } from './ui/snack_bar';
 import { useScreen } from './ui/use_screen';
 import { AlertDialog } from './ui/alert_dialog';
+import { SwipeRow } from './ui/swipe_row';
 import { TURKISH } from './ui/language';
 import { ErrorText, IconAction, Spinner } from './ui/widgets';
 
@@ -196,7 +196,7 @@ export function FavoriteRow({ favorite, focusOnMount = false, onOpen, onRemove, 
   };
   return (
     <>
-      <ReanimatedSwipeable
+      <SwipeRow
         testID={`favorite-row-${favorite.id}`}
         renderLeftActions={() => <RemovalBackground side="left" shown={revealed} />}
         renderRightActions={() => <RemovalBackground side="right" shown={revealed} />}
@@ -230,7 +230,7 @@ export function FavoriteRow({ favorite, focusOnMount = false, onOpen, onRemove, 
             />
           </View>
         </View>
-      </ReanimatedSwipeable>
+      </SwipeRow>
       <AlertDialog
         visible={asking}
         message={REMOVE_QUESTION}

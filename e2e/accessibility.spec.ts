@@ -412,9 +412,10 @@ test.describe('reading', () => {
       const px = (value: string) => Number.parseFloat(value);
       // The article's own text: its pieces, not the title and the button row above them.
       const pieces = Array.from(root.querySelectorAll<HTMLElement>('[data-testid="article-piece"]'));
-      const texts = pieces.flatMap((piece) => Array.from(piece.querySelectorAll<HTMLElement>('div[dir="auto"]'))).filter((element) => element.textContent?.trim());
+      // The browser lays the article out itself: its texts are its paragraphs, headings and items.
+      const texts = pieces.flatMap((piece) => Array.from(piece.querySelectorAll<HTMLElement>('p, h1, h2, h3, h4, h5, h6, li'))).filter((element) => element.textContent?.trim());
       const styleOf = (element: Element) => getComputedStyle(element);
-      // Headings are the renderer's elements for h1–h6: their text is bold and set larger.
+      // Headings are h1–h6: their text is bold and set larger.
       const body = texts.map(styleOf).map((style) => ({ size: px(style.fontSize), line: px(style.lineHeight), weight: style.fontWeight }));
       const bodySize = Math.min(...body.map((entry) => entry.size));
       // The longest line: characters grouped by the top of the line they sit on.
@@ -468,7 +469,7 @@ test('the article’s text and its title can be selected to be copied', async ({
   // A double click selects the word under it, as anywhere on a page. The word is taken from the
   // article's text itself: the article's list also holds the title and the category button, which
   // come first while the text is still being laid out, and a double click there opens the category.
-  const word = page.getByTestId('article-piece').first().locator('div[dir="auto"]').filter({ hasText: /\S/ }).first();
+  const word = page.getByTestId('article-piece').first().locator('p').filter({ hasText: /\S/ }).first();
   await expect(word).toBeVisible();
   await word.dblclick({ position: { x: 12, y: 10 } });
   expect((await selected()).length).toBeGreaterThan(1);

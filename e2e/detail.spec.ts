@@ -14,7 +14,7 @@ import {
 } from './reader_steps';
 import type { ItemJson } from '../app/content/wire';
 import { FREEZING_ARTICLES, HOSTILE_ARTICLES } from '../testing/hostile_articles';
-import { PIECE_BUDGET } from '../app/article_piece_budget';
+import { PIECE_BUDGET } from '../platform/html_view_limits';
 import { expect, test } from './app_test';
 
 /** The first words of an article's first paragraph, as the page shows them. */
@@ -149,14 +149,13 @@ test.describe('detail', () => {
   });
 
   // Each hostile article as a reader meets it: the back arrow answering while the article is laid
-  // out, the first words soon, the article in pieces of bounded size, more of it as the page is
-  // scrolled. The short ones are read to their end; the long ones (hundreds of pieces) are shown
-  // to end with their last words where the pieces are cut (app/article_pieces.test.tsx).
+  // out, the first words soon, the article in pieces of bounded size, each laid out as the page is
+  // scrolled to it, down to its last words.
   const hostile = [
-    ...HOSTILE_ARTICLES.map(([name, html, text]) => ({ name, html, first: text.split(' ')[0], last: text.split(' ').at(-1) ?? '', toTheEnd: true })),
-    ...FREEZING_ARTICLES.map((article) => ({ ...article, toTheEnd: false })),
+    ...HOSTILE_ARTICLES.map(([name, html, text]) => ({ name, html, first: text.split(' ')[0], last: text.split(' ').at(-1) ?? '' })),
+    ...FREEZING_ARTICLES,
   ];
-  for (const { name, html, first, last, toTheEnd } of hostile) {
+  for (const { name, html, first, last } of hostile) {
     test(`${name}: the back arrow answers while it is laid out; it shows in pieces, its first words first`, async ({ page, appUrl }) => {
       const released = gateDetails(page, html);
       await openHome(page, appUrl);
@@ -187,24 +186,18 @@ test.describe('detail', () => {
           if (scroller) scroller.scrollTop = scroller.scrollHeight;
           return scroller?.scrollTop ?? 0;
         });
-      if (toTheEnd) {
-        // A few pieces are laid out a scroll: reaching the end takes a scroll per few pieces, as
-        // many as the article has, however busy the machine.
-        test.setTimeout(180_000);
-        await expect
-          .poll(
-            async () => {
-              await scrollToEnd();
-              return article.getByText(asWord(last)).last().isVisible();
-            },
-            { message: 'the last words show once the article is scrolled to its end', timeout: 150_000, intervals: [100] },
-          )
-          .toBe(true);
-      } else {
-        const before = await scrollToEnd();
-        await expect.poll(async () => (await scrollToEnd()) > before, 'the page grows as further pieces are laid out').toBe(true);
-        expect(Math.max(...(await pieceTexts()))).toBeLessThanOrEqual(PIECE_BUDGET);
-      }
+      // However busy the machine, the scroll reaches the end once the last pieces are in the page.
+      test.setTimeout(180_000);
+      await expect
+        .poll(
+          async () => {
+            await scrollToEnd();
+            return article.getByText(asWord(last)).last().isVisible();
+          },
+          { message: 'the last words show once the article is scrolled to its end', timeout: 150_000, intervals: [100] },
+        )
+        .toBe(true);
+      expect(Math.max(...(await pieceTexts()))).toBeLessThanOrEqual(PIECE_BUDGET);
       await backButton(page).click();
       await expect(homeList(page)).toBeInViewport();
     });
@@ -258,4 +251,76 @@ test.describe('detail', () => {
       });
     });
   }
+});
+
+// A long article is a page of the browser's own: the wheel, End and the scroll bar reach its last
+// words, and a selection spans all of it.
+test.describe('a long article in a desktop browser', () => {
+  const PARAGRAPHS = 1_500;
+  const sentence = 'Sabah erkenden kalkan kişi, günün ilk ışığıyla birlikte sessizce dua eder ve şükreder. ';
+  const paragraph = (n: number) => `Paragraf ${n}. ${sentence.repeat(5)}`;
+  const html = Array.from({ length: PARAGRAPHS }, (_, n) => `<p>${paragraph(n + 1)}</p>`).join('');
+  const last = `Paragraf ${PARAGRAPHS}.`;
+
+  /** The element that scrolls the article, and where it stands. */
+  const scroller = (page: Page) =>
+    page.getByTestId('article').evaluate((root) => {
+      for (let element: Element | null = root; element; element = element.parentElement) {
+        if (element.scrollHeight > element.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(element).overflowY)) {
+          return { top: element.scrollTop, height: element.scrollHeight, client: element.clientHeight };
+        }
+      }
+      throw new Error('Nothing scrolls the article');
+    });
+
+  async function openLongArticle(page: Page, appUrl: string): Promise<void> {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await answerDetailsWith(page, html);
+    await openHome(page, appUrl);
+    await openDetail(page, homeRows(page).first());
+    await expect(page.getByTestId('article').getByText('Paragraf 1.', { exact: false })).toBeVisible();
+    // Every paragraph is in the page, however far down.
+    await expect(page.getByTestId('article').getByText(last, { exact: false })).toHaveCount(1);
+  }
+
+  test('the wheel reads it from top to bottom; the scroll bar keeps its length on the way', async ({ page, appUrl }) => {
+    test.setTimeout(180_000);
+    await openLongArticle(page, appUrl);
+    const lastParagraph = page.getByTestId('article').getByText(last, { exact: false });
+    const box = await page.getByTestId('article').boundingBox();
+    if (!box) throw new Error('The article is not on screen');
+    await page.mouse.move(box.x + box.width / 2, Math.min(box.y + 200, 700));
+    const heights: number[] = [(await scroller(page)).height];
+    // One notch of the wheel a step, each step waiting until the page has moved, down to the end.
+    for (;;) {
+      const before = await scroller(page);
+      if (before.top + before.client >= before.height - 1) break;
+      await page.mouse.wheel(0, 1_000);
+      await expect.poll(async () => (await scroller(page)).top).toBeGreaterThan(before.top);
+      heights.push((await scroller(page)).height);
+    }
+    await expect(lastParagraph).toBeInViewport();
+    expect(Math.max(...heights) / Math.min(...heights)).toBeLessThanOrEqual(1.1);
+  });
+
+  test('End shows the last paragraph; a selection from the first word to the last holds the whole article', async ({ page, appUrl }) => {
+    await openLongArticle(page, appUrl);
+    const article = page.getByTestId('article');
+    await article.getByText('Paragraf 1.', { exact: false }).click({ position: { x: 2, y: 10 } });
+    await page.keyboard.press('End');
+    const lastParagraph = article.getByText(last, { exact: false });
+    await expect(lastParagraph).toBeInViewport();
+    // Shift and a click extend the selection from the first click, as on any page.
+    const box = await lastParagraph.boundingBox();
+    if (!box) throw new Error('The last paragraph is not on screen');
+    await page.keyboard.down('Shift');
+    await page.mouse.click(box.x + box.width - 4, box.y + 10);
+    await page.keyboard.up('Shift');
+    const selected = await page.evaluate(() => window.getSelection()?.toString() ?? '');
+    for (let n = 1; n < PARAGRAPHS; n += 1) {
+      if (!selected.includes(`Paragraf ${n + 1}.`)) throw new Error(`The selection lacks paragraph ${n + 1}`);
+    }
+    await page.keyboard.press('Home');
+    await expect(article.getByText('Paragraf 1.', { exact: false })).toBeInViewport();
+  });
 });

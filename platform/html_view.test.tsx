@@ -2,12 +2,12 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking, StyleSheet, type TextStyle } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { isDomElement, isDomText, type Node } from 'react-native-render-html';
-import { ARTICLE_TYPE, HtmlLayout, HtmlView, PARSE_SLICE, parseHtml, parseHtmlInSlices } from './html_view';
+import { ARTICLE_TYPE, asPiece, HtmlLayout, HtmlView, PARSE_SLICE, parseHtml, parseHtmlInSlices } from './html_view.native';
 
 function show(html: string) {
   return render(
     <HtmlLayout textColor="#ffffff">
-      <HtmlView document={parseHtml(html)} horizontalInset={24} testID="article" />
+      <HtmlView piece={asPiece(parseHtml(html))} horizontalInset={24} testID="article" />
     </HtmlLayout>,
   );
 }

@@ -9,7 +9,7 @@ const CLEAN_BUNDLE = [
   '/app/database.ts',
   '/platform/sqlite.native.ts',
   '/platform/banner_view.native.tsx',
-  '/platform/html_view.tsx',
+  '/platform/html_view.native.tsx',
   '/platform/web_view_kit.ts',
   '/images/logo_null.png',
   '/node_modules/expo-sqlite/build/SQLiteDatabase.js',

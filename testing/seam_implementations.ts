@@ -15,6 +15,8 @@ export type SeamImplementations = [
   Implements<typeof import('../platform/focus_scope.native'), typeof import('../platform/focus_scope')>,
   Implements<typeof import('../platform/focus_scope.web'), typeof import('../platform/focus_scope')>,
   Implements<typeof import('../platform/gesture_root.web'), typeof import('../platform/gesture_root')>,
+  Implements<typeof import('../platform/html_view.native'), typeof import('../platform/html_view')>,
+  Implements<typeof import('../platform/html_view.web'), typeof import('../platform/html_view')>,
   Implements<typeof import('../platform/http.native'), typeof import('../platform/http')>,
   Implements<typeof import('../platform/http.node'), typeof import('../platform/http')>,
   Implements<typeof import('../platform/http.web'), typeof import('../platform/http')>,

@@ -1,9 +1,10 @@
 import { render, screen } from '@testing-library/react-native';
 import { isDomElement, isDomText, type Document, type Element, type Node } from 'react-native-render-html';
-import { HtmlLayout, HtmlView, parseHtml } from '../platform/html_view';
+import { asPiece, HtmlLayout, HtmlView, parseHtml } from './html_view.native';
 import { FREEZING_ARTICLES, HOSTILE_ARTICLES } from '../testing/hostile_articles';
-import { MAX_NESTING } from './article_nesting';
-import { articlePieces, CGJ, ELEMENT_WEIGHT, LINK_ELEMENTS, MAX_NON_STARTERS, PIECE_BUDGET, streamSafe } from './article_pieces';
+import { MAX_NESTING } from './html_view_nesting';
+import { CGJ, ELEMENT_WEIGHT, LINK_ELEMENTS, MAX_NON_STARTERS, PIECE_BUDGET, streamSafe } from './html_view_limits';
+import { articlePieces } from './html_view_pieces';
 
 const ACUTE = '\u0301';
 const marks = (count: number) => ACUTE.repeat(count);
@@ -130,7 +131,7 @@ describe('a piece laid out', () => {
     ] as const) {
       render(
         <HtmlLayout textColor="#ffffff">
-          <HtmlView document={piece} horizontalInset={24} testID="piece" />
+          <HtmlView piece={asPiece(piece)} horizontalInset={24} testID="piece" />
         </HtmlLayout>,
       );
       expect(screen.getByText(new RegExp(`(^|\\s)${words}(\\s|$)`))).toBeTruthy();

@@ -1,16 +1,16 @@
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet, type TextStyle } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
-import { HtmlLayout, HtmlView, parseHtml } from '../platform/html_view';
+import { asPiece, HtmlLayout, HtmlView, parseHtml } from './html_view.native';
 import { HOSTILE_ARTICLES } from '../testing/hostile_articles';
-import { flattenDeepNesting, MAX_NESTING } from './article_nesting';
+import { flattenDeepNesting, MAX_NESTING } from './html_view_nesting';
 
 function show(html: string) {
   const document = parseHtml(html);
   flattenDeepNesting(document);
   return render(
     <HtmlLayout textColor="#ffffff">
-      <HtmlView document={document} horizontalInset={24} testID="article" />
+      <HtmlView piece={asPiece(document)} horizontalInset={24} testID="article" />
     </HtmlLayout>,
   );
 }

@@ -1,32 +1,11 @@
 import { Document, Element, isDomElement, isDomText, Text, type Node } from 'react-native-render-html';
-import { flattenDeepNesting } from './article_nesting';
-import { ELEMENT_WEIGHT, LINK_ELEMENTS, PIECE_BUDGET } from './article_piece_budget';
+import { flattenDeepNesting } from './html_view_nesting';
+import { ELEMENT_WEIGHT, LINK_ELEMENTS, PIECE_BUDGET, streamSafe, textParts } from './html_view_limits';
 
 // An article is laid out in pieces, each on its own as the reader scrolls to it, so that no
 // article, however large or strange, holds the page up: the work of one piece is bounded
 // whatever the article holds (a million paragraphs, a word of a million letters, a letter under
 // a million marks). An article within one piece's budget is one piece, laid out as before.
-
-export { ELEMENT_WEIGHT, LINK_ELEMENTS, PIECE_BUDGET } from './article_piece_budget';
-/** The most non-starters in a row that a text keeps before a grapheme joiner goes between them. */
-export const MAX_NON_STARTERS = 30;
-
-/** U+034F COMBINING GRAPHEME JOINER: a starter that changes neither the look nor the meaning. */
-export const CGJ = '\u034f';
-
-// Combining marks stand for Unicode's non-starters (every character of a canonical combining class
-// other than 0 is one), the joiner itself excepted, since it is what ends a run.
-const LONG_MARK_RUN = new RegExp(`(?:(?!${CGJ})\\p{M}){${MAX_NON_STARTERS + 1},}`, 'gu');
-const MARK_STEP = new RegExp(`(?:(?!${CGJ})\\p{M}){1,${MAX_NON_STARTERS}}`, 'gu');
-
-/**
- * The text in Unicode's Stream-Safe Text Format: in every run of more than 30 non-starters a
- * grapheme joiner goes before the 31st (and each 30 after), so that no character carries an
- * unbounded pile of marks for the layout to stack. Any shorter run is left as it is.
- */
-export function streamSafe(text: string): string {
-  return text.replace(LONG_MARK_RUN, (run) => run.match(MARK_STEP)!.join(CGJ));
-}
 
 /**
  * Cuts a parsed article into the pieces that are laid out one by one, in reading order. Nesting
@@ -105,25 +84,4 @@ function copyHolding(element: Element, children: Node[], itemsBefore: number): E
   const copy = new Element(element.name, attributes, children);
   for (const child of children) child.parent = copy;
   return copy;
-}
-
-/** A long text in parts of at most `PIECE_BUDGET` characters, each ending after a space where one is in its last half. */
-function textParts(text: string): string[] {
-  const parts: string[] = [];
-  let from = 0;
-  while (text.length - from > PIECE_BUDGET) {
-    let end = from + PIECE_BUDGET;
-    const space = text.lastIndexOf(' ', end - 1);
-    if (space >= from + PIECE_BUDGET / 2) end = space + 1;
-    // Never between the two halves of a surrogate pair.
-    else if (isLowSurrogate(text.charCodeAt(end))) end -= 1;
-    parts.push(text.slice(from, end));
-    from = end;
-  }
-  parts.push(text.slice(from));
-  return parts;
-}
-
-function isLowSurrogate(code: number): boolean {
-  return code >= 0xdc00 && code <= 0xdfff;
 }
