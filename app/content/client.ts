@@ -1,6 +1,7 @@
 import type { HttpAnswer, PostText } from '../../platform/http';
 import { isJsonObject, JsonObject } from '../model';
 import { decodeBody } from './decode';
+import { CONTENT_PATH, type ContentModule } from './wire';
 
 /** A JSON answer that is not of the shape its reader needs. */
 export class AnswerShapeError extends Error {
@@ -61,7 +62,7 @@ export class ContentClient {
     return this.send({ module: 'get_item', id });
   }
 
-  private async send(body: Record<string, string>): Promise<ContentAnswer> {
+  private async send(body: { module: ContentModule } & Record<string, string>): Promise<ContentAnswer> {
     // JSON.stringify writes members in insertion order with no whitespace and escapes exactly
     // the quotation mark, the backslash and control characters; other characters stay as they are.
     return new ContentAnswer(await this.post(this.endpoint, JSON.stringify(body), REQUEST_CONTENT_TYPE));
@@ -70,5 +71,5 @@ export class ContentClient {
 
 /** The endpoint URL for a content host setting ("host" or "host:port"). */
 export function contentEndpoint(host: string): string {
-  return `http://${host}/dualar/`;
+  return `http://${host}${CONTENT_PATH}`;
 }

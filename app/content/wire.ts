@@ -1,6 +1,9 @@
-// The content API's wire, named once for the app, the server and the tests: the modules a request
-// names, and an item and a category as the answers carry them (the JSON member names stay as the
+// The content API's wire, named once for the app, the server and the tests: its path, the modules
+// a request names, and an item and a category as the answers carry them (the JSON member names stay as the
 // API has them; the app's records name them otherwise, see model.ts).
+
+/** The path of the content endpoint, to which every request is posted. */
+export const CONTENT_PATH = '/dualar/';
 
 /** The modules a request's "module" names. */
 export const CONTENT_MODULES = ['home', 'category', 'search', 'detail', 'get_item'] as const;

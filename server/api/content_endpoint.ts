@@ -1,6 +1,7 @@
 import type http from 'node:http';
 import type { ContentCoding } from '../http/accept_encoding';
 import { compressedAnswer } from '../http/api_compression';
+import { CONTENT_PATH } from '../../app/content/wire';
 import { errorAnswer, JSON_CONTENT_TYPE, type ApiAnswer } from './content_api';
 
 // The content endpoint, POST /dualar/, answered in node:http's own handler: its answers are ready
@@ -8,7 +9,6 @@ import { errorAnswer, JSON_CONTENT_TYPE, type ApiAnswer } from './content_api';
 // only cost. A request's state is one object, and its body is read by listeners made once (the
 // request is their `this`): nothing else is made per request.
 
-export const CONTENT_PATH = '/dualar/';
 /** The endpoint's path with a query after it, answered as the path alone. */
 export const CONTENT_QUERY = `${CONTENT_PATH}?`;
 

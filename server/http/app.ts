@@ -9,7 +9,8 @@ import { answerClientError, DEFAULT_LIMITS, limitedServer, type ServerLimits } f
 import { ServedCatalogue } from '../store/catalogue_swap';
 import { ServerMetrics } from '../ops/metrics';
 import { errorAnswer, type ApiAnswer } from '../api/content_api';
-import { CONTENT_PATH, CONTENT_QUERY, contentHandler, writeAnswer } from '../api/content_endpoint';
+import { CONTENT_PATH } from '../../app/content/wire';
+import { CONTENT_QUERY, contentHandler, writeAnswer } from '../api/content_endpoint';
 import { ClientLimiter, clientKey, type LimitEvents } from '../limits/client_limits';
 import { SearchBudgets } from '../limits/search_budget';
 import { ensureCatalogue } from '../store/import';

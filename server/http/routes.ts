@@ -2,7 +2,8 @@ import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { settingsFromEnv } from '../../app/settings_defaults';
 import { BODY_LIMIT, errorAnswer, type ApiAnswer } from '../api/content_api';
-import { API_HEADERS, CONTENT_PATH, PREFLIGHT_HEADERS, WRONG_MEDIA_TYPE } from '../api/content_endpoint';
+import { CONTENT_PATH } from '../../app/content/wire';
+import { API_HEADERS, PREFLIGHT_HEADERS, WRONG_MEDIA_TYPE } from '../api/content_endpoint';
 import type { ServedCatalogue } from '../store/catalogue_swap';
 import { contentOriginOf, registerWebApp, sendNotFoundPage } from './static_files';
 

@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
-import { API_HEADERS, CONTENT_PATH } from '../api/content_endpoint';
+import { CONTENT_PATH } from '../../app/content/wire';
+import { API_HEADERS } from '../api/content_endpoint';
 import { DEFAULT_LIMITS, limitedServer } from '../http/limited_server';
 import type { CatalogueReader } from '../store/catalogue_reader';
 import { answerRequest, BODY_LIMIT, type ApiAnswer } from '../api/content_api';
