@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { DEFAULT_CATALOGUE_FILE } from '../server/paths';
+import { readSetting } from '../server/settings';
 import { buildSyntheticCatalogue } from '../server/testing/synthetic_catalogue';
 
 // A generated catalogue of N items, for benchmarks and trials (the shipped import reads texts only).
@@ -15,7 +15,7 @@ function main(argv: string[]): number {
     return 2;
   }
   const text = parsed.positionals[0];
-  const outFile = parsed.values.out || process.env.CATALOGUE || DEFAULT_CATALOGUE_FILE;
+  const outFile = parsed.values.out || readSetting(process.env, 'CATALOGUE');
   try {
     const counts = buildSyntheticCatalogue(/^[0-9]+$/.test(text) ? Number(text) : NaN, outFile);
     console.log(`Catalogue written to ${outFile}: ${counts.categories} categories, ${counts.items} items`);

@@ -9,7 +9,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { DEFAULT_CATALOGUE_FILE, DEFAULT_WEB_ROOT } from '../server/paths';
+import { DEFAULT_WEB_ROOT } from '../server/paths';
+import { readSetting } from '../server/settings';
 import { nginxSite, replicaBackstop, type SiteLimits } from './nginx_site';
 
 const REPOSITORY = path.resolve(__dirname, '..');
@@ -226,7 +227,7 @@ export async function startLoopbackDeployment(options: {
 async function main(): Promise<void> {
   const count = Number(process.argv[2] ?? 3);
   const webRoot = path.resolve(process.argv[3] ?? DEFAULT_WEB_ROOT);
-  const catalogueFile = process.env.CATALOGUE || DEFAULT_CATALOGUE_FILE;
+  const catalogueFile = readSetting(process.env, 'CATALOGUE');
   if (!fs.existsSync(catalogueFile)) throw new Error(`no catalogue file at ${catalogueFile} (npm run catalogue)`);
   if (!fs.existsSync(path.join(webRoot, 'index.html'))) throw new Error(`no web build at ${webRoot} (npm run build:web)`);
   const deployment = await startLoopbackDeployment({ replicas: count, catalogueFile, webRoot });

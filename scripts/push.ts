@@ -14,7 +14,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import type { ItemJson } from '../app/content/wire';
 import { CatalogueReader } from '../server/store/catalogue_reader';
-import { DEFAULT_CATALOGUE_FILE } from '../server/paths';
+import { readSetting } from '../server/settings';
 
 /** A fault of the command's input or settings: printed as it is, without a stack. */
 export class PushError extends Error {
@@ -111,7 +111,7 @@ export function settingsFromEnv(env: Record<string, string | undefined>, dryRun:
       throw new PushError(`ONESIGNAL_API_URL is not an address: "${shown(env.ONESIGNAL_API_URL)}"`);
     }
   }
-  return { appId, restApiKey, apiUrl, catalogueFile: env.CATALOGUE || DEFAULT_CATALOGUE_FILE };
+  return { appId, restApiKey, apiUrl, catalogueFile: readSetting(env, 'CATALOGUE') };
 }
 
 export interface CatalogueItem {
