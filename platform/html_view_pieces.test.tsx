@@ -1,4 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { isDomElement, isDomText, type Document, type Element, type Node } from 'react-native-render-html';
 import { asPiece, HtmlLayout, HtmlView, parseHtml } from './html_view.native';
 import { FREEZING_ARTICLES, HOSTILE_ARTICLES } from '../testing/hostile_articles';
@@ -137,5 +139,87 @@ describe('a piece laid out', () => {
       expect(screen.getByText(new RegExp(`(^|\\s)${words}(\\s|$)`))).toBeTruthy();
       screen.unmount();
     }
+  });
+});
+
+// The pieces laid out one under the other read as the article laid out whole: the same markers
+// before the same texts, no empty line and no gap where a cut fell.
+describe('pieces laid out as the article uncut', () => {
+  const words = (count: number, word: string) => Array.from({ length: count }, (_, n) => `${word}${n}`).join(' ');
+
+  /** What the reader sees of a rendered tree: marker and text lines, outermost text by outermost text. */
+  function shown(root: ReactTestInstance): { markers: string[]; emptyLines: number; text: string } {
+    const isText = (node: ReactTestInstance) => String(node.type) === 'Text';
+    const texts = root.findAll((node) => isText(node) && (node.parent === null || !hasTextAbove(node)));
+    const markers: string[] = [];
+    let emptyLines = 0;
+    let text = '';
+    for (const node of texts) {
+      const content = textOfInstance(node);
+      if (/^(\d+\.|•|◦|▪)$/.test(content.trim())) {
+        markers.push(content.trim());
+        continue;
+      }
+      const lines = content.split('\n');
+      // Each line break starts a line: one with nothing on it shows as an empty line.
+      if (lines.length > 1) emptyLines += lines.filter((line) => line.trim() === '').length;
+      text += lines.join(' ');
+    }
+    return { markers, emptyLines, text: text.replace(/\s+/g, ' ').trim() };
+  }
+  function hasTextAbove(node: ReactTestInstance): boolean {
+    for (let parent = node.parent; parent !== null; parent = parent.parent) if (String(parent.type) === 'Text') return true;
+    return false;
+  }
+  function textOfInstance(node: ReactTestInstance): string {
+    return node.children.map((child) => (typeof child === 'string' ? child : textOfInstance(child))).join('');
+  }
+
+  function layOut(document: Document) {
+    return render(
+      <HtmlLayout textColor="#ffffff">
+        <HtmlView piece={asPiece(document)} horizontalInset={24} testID="piece" />
+      </HtmlLayout>,
+    ).root;
+  }
+
+  /** The space a laid-out piece leaves above its first block and below its last. */
+  function edges(root: ReactTestInstance): { top: number; bottom: number } {
+    const styles = root.findAll((node) => String(node.type) === 'View').map((view) => StyleSheet.flatten(view.props.style) ?? {});
+    const top = Math.max(0, ...styles.slice(0, 4).map((style) => Number(style.marginTop ?? 0)));
+    const bottom = Math.max(0, ...styles.slice(-4).map((style) => Number(style.marginBottom ?? 0)));
+    return { top, bottom };
+  }
+
+  it.each<[string, string, number | null]>([
+    ['a numbered list with an item over the budget', `<ol><li>Bir</li><li>${words(1_500, 'uzun')}</li><li>Üç</li></ol>`, 0],
+    ['a bulleted list with an item over the budget', `<ul><li>Bir</li><li>${words(1_500, 'uzun')}</li><li>Üç</li></ul>`, 0],
+    ['a numbered list of many items, from 4', `<ol start="4">${Array.from({ length: 400 }, (_, n) => `<li>madde ${n} ${words(3, 'söz')}</li>`).join('')}</ol>`, 0],
+    ['line breaks at the top level', Array.from({ length: 900 }, (_, n) => `satır ${n}${n % 7 === 0 ? '<br>' : ''}`).join('<br>'), null],
+    ['a long paragraph', `<p>${words(3_000, 'söz')}</p>`, 0],
+    ['a long paragraph with line breaks', `<p>${Array.from({ length: 900 }, (_, n) => `satır ${n}`).join('<br>')}</p>`, 0],
+  ])('%s', (_name, html, gapAtCuts) => {
+    const pieces = articlePieces(parseHtml(html));
+    expect(pieces.length).toBeGreaterThan(1);
+    const whole = shown(layOut(parseHtml(html)));
+    screen.unmount();
+    const inPieces = { markers: [] as string[], emptyLines: 0, text: '' };
+    const gaps: number[] = [];
+    for (const [index, piece] of pieces.entries()) {
+      const root = layOut(piece);
+      const each = shown(root);
+      inPieces.markers.push(...each.markers);
+      inPieces.emptyLines += each.emptyLines;
+      inPieces.text += each.text;
+      const { top, bottom } = edges(root);
+      if (index > 0) gaps[gaps.length - 1] += top;
+      if (index < pieces.length - 1) gaps.push(bottom);
+      screen.unmount();
+    }
+    expect(inPieces.markers).toEqual(whole.markers);
+    expect(inPieces.emptyLines).toBe(whole.emptyLines);
+    const letters = (text: string) => text.replace(/\s+/g, '');
+    expect(letters(inPieces.text) === letters(whole.text)).toBe(true);
+    if (gapAtCuts !== null) expect(gaps.filter((gap) => gap !== gapAtCuts)).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { Document, Element, isDomElement, isDomText, Text, type Node } from 'react-native-render-html';
+import { defaultHTMLElementModels, Document, Element, HTMLContentModel, isDomElement, isDomText, Text, type Node } from 'react-native-render-html';
 import { flattenDeepNesting } from './html_view_nesting';
 import { ELEMENT_WEIGHT, LINK_ELEMENTS, PIECE_BUDGET, streamSafe, textParts } from './html_view_limits';
 
@@ -41,21 +41,44 @@ function weigh(root: Node, weights: Map<Node, number>): number {
   return weight;
 }
 
-/** Appends to `pieces` the pieces that `nodes`, siblings in reading order, make. */
+const models: { [tag: string]: { contentModel: HTMLContentModel } | undefined } = defaultHTMLElementModels;
+
+/** What the renderer lays out as a block of its own: a cut before or after one changes no line. */
+function isBlock(node: Node): boolean {
+  return isDomElement(node) && models[node.name]?.contentModel === HTMLContentModel.block;
+}
+
+function isBreak(node: Node): boolean {
+  return isDomElement(node) && node.name === 'br';
+}
+
+/**
+ * Appends to `pieces` the runs of `nodes` (siblings in reading order) that fit the budget. A run
+ * ends where a block starts or ends or after a line break, where the budget allows; a node over
+ * the budget is cut inside: an element into parts of itself, a text after a space.
+ */
 function cut(nodes: readonly Node[], weights: Map<Node, number>, pieces: Node[][]): void {
   let run: Node[] = [];
   let runWeight = 0;
-  const endRun = () => {
-    if (run.length > 0) pieces.push(run);
-    run = [];
-    runWeight = 0;
+  /** How many nodes of the run stand before its last place where a cut changes no line. */
+  let clean = 0;
+  const endRun = (at: number = run.length) => {
+    const ended = run.slice(0, at);
+    // A piece ends its line: the line break that ended it there would add an empty one.
+    if (ended.length > 1 && isBreak(ended[ended.length - 1])) ended.pop();
+    if (ended.length > 0) pieces.push(ended);
+    run = run.slice(at);
+    runWeight = run.reduce((sum, node) => sum + (weights.get(node) ?? 0), 0);
+    clean = 0;
   };
   for (const node of nodes) {
     const weight = weights.get(node) ?? 0;
+    if (run.length > 0 && isBlock(node)) clean = run.length;
     if (weight <= PIECE_BUDGET) {
-      if (runWeight + weight > PIECE_BUDGET) endRun();
+      if (runWeight + weight > PIECE_BUDGET) endRun(clean > 0 ? clean : run.length);
       run.push(node);
       runWeight += weight;
+      if (isBlock(node) || isBreak(node)) clean = run.length;
       continue;
     }
     endRun();
@@ -64,24 +87,62 @@ function cut(nodes: readonly Node[], weights: Map<Node, number>, pieces: Node[][
     } else if (isDomElement(node)) {
       const inner: Node[][] = [];
       cut(node.children, weights, inner);
-      let itemsBefore = 0;
-      for (const children of inner) {
-        pieces.push([copyHolding(node, children, itemsBefore)]);
-        itemsBefore += children.filter((child) => isDomElement(child) && child.name === 'li').length;
-      }
+      const list = node.name === 'ol' || node.name === 'ul';
+      const numbers = node.name === 'ol' ? itemNumbers(node) : null;
+      inner.forEach((children, index) => {
+        const part = copyHolding(node, children, { continued: index > 0, continues: index < inner.length - 1 });
+        if (list) markList(part, children, numbers);
+        pieces.push([part]);
+      });
     }
   }
   endRun();
 }
 
-/** A copy of `element` holding `children`; a numbered list's copy starts where the items before it end. */
-function copyHolding(element: Element, children: Node[], itemsBefore: number): Element {
+/** The parts of elements cut in two that are continued from a part above. */
+const continuedParts = new WeakSet<Element>();
+/** The element each part was cut from. */
+const cutFrom = new WeakMap<Element, Element>();
+
+/**
+ * A part of `element` holding `children`: at the seam (below it when it `continues`, above it when
+ * it is `continued`) it keeps no margin, padding or border, so the parts meet as the uncut element's lines do.
+ */
+function copyHolding(element: Element, children: Node[], seam: { continued: boolean; continues: boolean }): Element {
   const attributes = { ...element.attribs };
-  if (element.name === 'ol' && itemsBefore > 0) {
-    const start = Number.parseInt(element.attribs.start ?? '1', 10);
-    attributes.start = String((Number.isFinite(start) ? start : 1) + itemsBefore);
-  }
+  const zeroed = [
+    ...(seam.continued ? ['margin-top:0', 'padding-top:0', 'border-top-width:0'] : []),
+    ...(seam.continues ? ['margin-bottom:0', 'padding-bottom:0', 'border-bottom-width:0'] : []),
+  ];
+  if (zeroed.length > 0) attributes.style = [element.attribs.style, ...zeroed].filter(Boolean).join(';');
   const copy = new Element(element.name, attributes, children);
   for (const child of children) child.parent = copy;
+  if (seam.continued) continuedParts.add(copy);
+  cutFrom.set(copy, cutFrom.get(element) ?? element);
   return copy;
+}
+
+/** The number each item of a numbered list shows: the renderer counts its items from the list's start. */
+function itemNumbers(list: Element): Map<Node, number> {
+  const start = Number.parseInt(list.attribs.start ?? '', 10);
+  let next = Number.isFinite(start) ? start : 1;
+  const numbers = new Map<Node, number>();
+  for (const child of list.children) {
+    if (isDomElement(child) && child.name === 'li') numbers.set(child, next++);
+  }
+  return numbers;
+}
+
+/**
+ * Marks a part of a cut list as the uncut list is marked: a numbered one counts on from its first
+ * item's number; a part holding only the continuation of an item cut in two shows no marker.
+ */
+function markList(part: Element, children: readonly Node[], numbers: ReadonlyMap<Node, number> | null): void {
+  const first = children.find((child): child is Element => isDomElement(child) && child.name === 'li');
+  if (first === undefined) return;
+  if (continuedParts.has(first)) {
+    part.attribs.style = [part.attribs.style, 'list-style-type:none'].filter(Boolean).join(';');
+    return;
+  }
+  if (numbers !== null) part.attribs.start = String(numbers.get(cutFrom.get(first) ?? first) ?? 1);
 }
