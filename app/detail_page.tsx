@@ -418,6 +418,7 @@ function articleHeader(state: DetailState, html: string): ReactElement {
       <Text
         style={[styles.title, { fontSize: type.largestHeading, lineHeight: type.largestHeadingLine }]}
         role="heading"
+        aria-level={2}
         testID="article-title"
         selectable
       >

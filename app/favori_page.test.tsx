@@ -297,7 +297,7 @@ describe('removal', () => {
 
     it.each([
       ['"Hayır"', () => fireEvent.press(screen.getByText('Hayır'))],
-      ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close modal'))],
+      ['a tap outside', () => fireEvent.press(screen.getByTestId('alert-scrim', { includeHiddenElements: true }))],
       ['the phone’s back button', pressHardwareBack],
     ])('%s closes it and removes nothing', async (_, close) => {
       await ask();

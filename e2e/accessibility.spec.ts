@@ -392,6 +392,25 @@ test.describe('contrast', () => {
 });
 
 test.describe('reading', () => {
+  test('the screen’s title is its one level-1 heading: the article’s title below it is level 2', async ({ page, appUrl }) => {
+    const { homeItems } = await serverHome(appUrl);
+    await openHome(page, appUrl);
+    await openDetail(page, homeRows(page).first());
+    const title = homeItems[0].title ?? '';
+    await expect(page.getByTestId('article-title')).toBeVisible();
+    // The article's own headings keep the levels its text gives them; what the screen adds is counted here.
+    const added = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('h1, h2, h3, h4, h5, h6, [role="heading"]'))
+        .filter((heading) => heading.getClientRects().length > 0)
+        .filter((heading) => !heading.closest('[data-testid="article"]') || heading.dataset.testid === 'article-title')
+        .map((heading) => ({ text: heading.textContent, level: Number(heading.getAttribute('aria-level') ?? heading.tagName.slice(1)) })),
+    );
+    expect(added).toEqual([
+      { text: title, level: 1 },
+      { text: title, level: 2 },
+    ]);
+  });
+
   test('the article is set for reading: 16 px or more, spaced lines, headings above the body, a centred column of at most ~75 characters', async ({ page, appUrl }) => {
     const { homeItems } = await serverHome(appUrl);
     const index = await (async () => {

@@ -191,3 +191,19 @@ test('focus rings are whole: none is clipped by the round box of its button', as
   }
   expect(clipped).toEqual([]);
 });
+
+test.describe('a desktop at 400 %', () => {
+  test.use({ viewport: { width: 320, height: 200 }, deviceScaleFactor: 4, isMobile: false, hasTouch: false });
+
+  test('an article opened by keyboard takes focus on its title, where the whole page scrolls with its top bar', async ({ page, appUrl }) => {
+    const { homeItems } = await serverHome(appUrl);
+    await openHomeAndSpendInterstitial(page, appUrl);
+    await homeRows(page).nth(1).focus();
+    const checked = page.waitForEvent('console', (line) => line.text().startsWith('check : '));
+    await enter(page);
+    await checked;
+    await expect(screenTitle(page, homeItems[1].title ?? '')).toBeFocused();
+    await page.goBack();
+    await expect(homeRows(page).nth(1)).toBeFocused();
+  });
+});

@@ -15,6 +15,10 @@ export function focusedElement(): unknown {
   return null;
 }
 
+export function holdsFocus(_container: unknown): boolean {
+  return false;
+}
+
 export function focusHeading(_container: unknown): boolean {
   return false;
 }

@@ -30,6 +30,9 @@ export declare function setInert(element: unknown, inert: boolean): void;
 /** The element that has keyboard focus, if the runtime has one. */
 export declare function focusedElement(): unknown;
 
+/** Whether keyboard focus is in a view's host element (false where the runtime has no such focus). */
+export declare function holdsFocus(container: unknown): boolean;
+
 /** Moves focus to the first heading in a view's host element; false when it holds none. */
 export declare function focusHeading(container: unknown): boolean;
 

@@ -119,6 +119,11 @@ function withinReach(element: HTMLElement): boolean {
   return element.isConnected && element.closest('[inert], [aria-hidden="true"]') === null && element.getClientRects().length > 0;
 }
 
+export function holdsFocus(container: unknown): boolean {
+  const root = asElement(container);
+  return root !== null && root.contains(document.activeElement);
+}
+
 export function focusHeading(container: unknown): boolean {
   const heading = asElement(container)?.querySelector<HTMLElement>(HEADING);
   if (!heading || !withinReach(heading)) return false;

@@ -101,6 +101,17 @@ describe('shared controls on phones', () => {
     }
     expect(pressed).toEqual(['Hayır', 'Evet']);
   });
+
+  it('the alert dialog leaves nothing behind it for a screen reader: its scrim is no button, and a tap on it still dismisses', async () => {
+    const pressed: string[] = [];
+    show(<AlertDialog visible message="Listeden kaldırılsın mı?" buttons={[{ label: 'Evet', onPress: () => {} }]} onDismiss={() => pressed.push('dismiss')} />);
+    await act(async () => {});
+    expect(screen.queryAllByRole('button')).toHaveLength(1);
+    expect(screen.getByRole('button', { name: 'Evet' })).toBeTruthy();
+    expect(screen.queryByLabelText('Close modal')).toBeNull();
+    fireEvent.press(screen.getByTestId('alert-scrim', { includeHiddenElements: true }));
+    expect(pressed).toEqual(['dismiss']);
+  });
 });
 
 /** The icon under `node` is out of the accessibility tree, so the button's name alone is read. */

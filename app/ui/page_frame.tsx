@@ -1,6 +1,7 @@
-import { createContext, isValidElement, ReactElement, ReactNode, useContext, useState, type ComponentType } from 'react';
+import { createContext, isValidElement, ReactElement, ReactNode, useContext, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
 import { FlatList, ScrollView, StyleSheet, useWindowDimensions, View, type FlatListProps, type StyleProp, type ViewStyle } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
+import { focusHeading, holdsFocus } from '../../platform/focus_scope';
 import { TURKISH } from './language';
 import { Background, styles as shared } from './widgets';
 
@@ -81,10 +82,23 @@ export function PageFrame({
   const window = useWindowDimensions();
   const [barHeight, setBarHeight] = useState(0);
   const whole = scrollsWholeWhenLow && !topBarOnBackground && barHeight > TOP_BAR_MOST * window.height;
-  const bar = scrollsWholeWhenLow ? <View onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}>{topBar}</View> : topBar;
+  // Going from one layout to the other draws the page anew, and what had focus in it goes: focus
+  // that was in the page (its title, as the screen opened) comes back to the title.
+  const frame = useRef<View>(null);
+  const refocus = useRef(false);
+  const barLaidOut = (height: number) => {
+    if (height > TOP_BAR_MOST * window.height !== whole && holdsFocus(frame.current)) refocus.current = true;
+    setBarHeight(height);
+  };
+  useLayoutEffect(() => {
+    if (!refocus.current) return;
+    refocus.current = false;
+    focusHeading(frame.current);
+  }, [whole]);
+  const bar = scrollsWholeWhenLow ? <View onLayout={(event) => barLaidOut(event.nativeEvent.layout.height)}>{topBar}</View> : topBar;
   if (whole) {
     return (
-      <View style={shared.fill} {...TURKISH}>
+      <View ref={frame} style={shared.fill} {...TURKISH}>
         <ScrollView contentContainerStyle={styles.whole}>
           {bar}
           <FrameScrollsWhole.Provider value>
@@ -100,7 +114,7 @@ export function PageFrame({
     );
   }
   return (
-    <View style={shared.fill} {...TURKISH}>
+    <View ref={frame} style={shared.fill} {...TURKISH}>
       {!topBarOnBackground && bar}
       <Background>
         {topBarOnBackground && topBar}
