@@ -125,6 +125,7 @@ test.describe('an address per screen', () => {
     await missing;
     await expect.poll(() => where(page)).toEqual({ path: '/', title: 'Velmora' });
     await expect(homeRows(page)).toHaveCount(homeItems.length);
+    await expect(page.getByText('Aradığınız metin bulunamadı')).toBeVisible();
   });
 
   test('a path that is none of the app’s gets a page that says so', async ({ page, appUrl, consoleWatch }) => {
