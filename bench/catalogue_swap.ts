@@ -22,8 +22,8 @@ import { formatTable, median, type BenchRow } from './table';
 
 const SWAPS = 5;
 /** Readers, each sending its next request this many ms after the last one was sent (or answered, when later). */
-const READERS = 8;
-const READER_EVERY_MS = 5;
+const READERS = 4;
+const READER_EVERY_MS = 20;
 const WINDOW_MS = 10_000;
 const STALL_MS = 25;
 

@@ -13,6 +13,7 @@ const BENCHMARKS: { title: string; file: string; exportName: string }[] = [
   { title: 'content server under load (baseline: bare node:http)', file: 'server_load', exportName: 'serverLoadBenchmarks' },
   { title: 'content server on several cores (baseline: WORKERS=1)', file: 'server_workers', exportName: 'serverWorkersBenchmarks' },
   { title: 'how connections reach the workers (baseline: WORKERS=1; the home rate)', file: 'server_routing', exportName: 'serverRoutingBenchmarks' },
+  { title: 'behind nginx (baseline: 1 replica)', file: 'nginx_replicas', exportName: 'nginxReplicasBenchmarks' },
   { title: 'catalogue swap (baseline: the wait between two looks)', file: 'catalogue_swap', exportName: 'catalogueSwapBenchmarks' },
   { title: 'search at scale (baselines: FTS5 bm25; the repository catalogue)', file: 'search', exportName: 'searchBenchmarks' },
   { title: 'search under abuse (baseline: no search budget)', file: 'search_abuse', exportName: 'searchAbuseBenchmarks' },

@@ -53,7 +53,7 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-function hasWrk(): boolean {
+export function hasWrk(): boolean {
   try {
     execFileSync('wrk', ['--version'], { stdio: 'ignore' });
     return true;
@@ -63,11 +63,14 @@ function hasWrk(): boolean {
   }
 }
 
-async function rate(url: string, useWrk: boolean): Promise<{ rate: number; failures: number }> {
+/** Home answers a second from `url` (wrk when `useWrk`, on `cpus` when given, else autocannon), and the failures among them. */
+export async function rate(url: string, useWrk: boolean, cpus?: string): Promise<{ rate: number; failures: number }> {
   if (useWrk) {
     const script = path.join(OUT_DIR, 'home.lua');
     fs.writeFileSync(script, `wrk.method = "POST"\nwrk.body = '${BODY}'\nwrk.headers["Content-Type"] = "${TEXT_PLAIN['content-type']}"\n`);
-    const text = execFileSync('wrk', ['-t8', `-c${CONNECTIONS}`, `-d${SECONDS}s`, '--timeout', '10s', '-s', script, `${url}/dualar/`], { encoding: 'utf8' });
+    const wrk = ['wrk', '-t8', `-c${CONNECTIONS}`, `-d${SECONDS}s`, '--timeout', '10s', '-s', script, `${url}/dualar/`];
+    const [command, ...args] = cpus === undefined ? wrk : ['taskset', '-c', cpus, ...wrk];
+    const text = execFileSync(command, args, { encoding: 'utf8' });
     const match = /Requests\/sec:\s+([\d.]+)/.exec(text);
     if (!match) throw new Error(`wrk gave no rate: ${text}`);
     const errors = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(text)?.slice(1).map(Number) ?? [];

@@ -132,18 +132,29 @@ export interface LoopbackDeployment {
   replicas: Replica[];
   /** nginx's error log so far. */
   nginxLog(): string;
+  /** nginx's processes: its master first, then its workers. */
+  nginxPids(): number[];
   close(): Promise<void>;
 }
 
+/**
+ * nginx's workers for `replicas` replicas: a proxied request costs nginx about what it costs a
+ * replica (about 24 µs of CPU beside 21), so a worker for each replica and one more, as far as
+ * the machine has CPUs. A machine of its own would take `worker_processes auto` (one a CPU).
+ */
+export function nginxWorkers(replicas: number, cpus = os.availableParallelism()): number {
+  return Math.max(2, Math.min(cpus, replicas + 1));
+}
+
 /** The nginx main configuration around the site: everything in `dir`, nothing of the system's but mime.types and the module. */
-function mainConfig(dir: string, brotli: boolean): string {
+function mainConfig(dir: string, brotli: boolean, workers: number): string {
   const temp = (name: string) => `${name}_temp_path ${path.join(dir, `${name}_temp`)};`;
   const asRoot = process.getuid?.() === 0;
   return [
     ...(brotli ? [`load_module ${BROTLI_MODULE};`] : []),
     // Workers would otherwise run as nobody, who cannot read this folder.
     ...(asRoot ? ['user root;'] : []),
-    'worker_processes 2;',
+    `worker_processes ${workers};`,
     `pid ${path.join(dir, 'nginx.pid')};`,
     `error_log ${path.join(dir, 'error.log')} warn;`,
     'events { worker_connections 4096; }',
@@ -156,6 +167,19 @@ function mainConfig(dir: string, brotli: boolean): string {
     '}',
     '',
   ].join('\n');
+}
+
+/** The processes whose parent is `pid` (Linux: /proc). */
+function childrenOf(pid: number): number[] {
+  try {
+    return fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .split(' ')
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
 }
 
 /** Resolves once something accepts connections on the port; the count of tries bounds the wait. */
@@ -209,7 +233,7 @@ export async function startLoopbackDeployment(options: {
         clientLimits: options.replicaSettings?.siteLimits,
       }),
     );
-    fs.writeFileSync(path.join(dir, 'nginx.conf'), mainConfig(dir, brotli));
+    fs.writeFileSync(path.join(dir, 'nginx.conf'), mainConfig(dir, brotli, nginxWorkers(options.replicas)));
     const binary = nginxBinary();
     const errorLog = path.join(dir, 'error.log');
     const nginxLog = () => (fs.existsSync(errorLog) ? fs.readFileSync(errorLog, 'utf8') : '');
@@ -217,7 +241,9 @@ export async function startLoopbackDeployment(options: {
     if (check.status !== 0) throw new Error(`nginx refused the configuration:\n${check.stderr}`);
     nginx = spawn(binary, ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-e', errorLog, '-g', 'daemon off;'], { stdio: 'ignore' });
     await accepting(port, nginx, nginxLog);
-    return { url: `http://127.0.0.1:${port}`, replicas, nginxLog, close };
+    const master = nginx.pid as number;
+    const nginxPids = () => [master, ...childrenOf(master)];
+    return { url: `http://127.0.0.1:${port}`, replicas, nginxLog, nginxPids, close };
   } catch (error) {
     await close();
     throw error;

@@ -7,6 +7,8 @@
 //     --replica 10.0.0.11:8080 --replica 10.0.0.12:8080 > /etc/nginx/sites-enabled/velmora.conf
 //
 // Render it again after each web build: the page's policy carries the hashes of its inline scripts.
+// nginx.conf around it keeps `worker_processes auto;`: nginx spends about what a replica spends on
+// each request, so fewer workers than replicas make nginx the limit.
 import fs from 'node:fs';
 import path from 'node:path';
 import { PAGE_PATHS } from '../app/addresses';

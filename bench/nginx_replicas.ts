@@ -1,0 +1,95 @@
+// Velmora behind nginx (deploy/loopback.ts: the site of deploy/nginx_site.ts in front of replicas
+// of the server on this machine): home answers a second through the site with 3 replicas beside
+// 1, in alternating rounds. The replicas, nginx's workers and the load each run on CPUs of their
+// own (taskset), so that what is measured is how the site spreads the load, not who shares a
+// CPU with whom. The site's and the replicas' per-client limits are off: the load is one client.
+//   npx tsx bench/nginx_replicas.ts        (nginx and wrk installed; needs 12 CPUs)
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { nginxWorkers, startLoopbackDeployment, type LoopbackDeployment } from '../deploy/loopback';
+import { pin } from '../server/testing/server_process';
+import { loadAverage, OUT_DIR, repositoryCatalogue, spread } from './server_measure';
+import { hasWrk, rate } from './server_workers';
+import { formatTable, median, type BenchRow } from './table';
+
+const ROUNDS = 5;
+const MOST_REPLICAS = 3;
+
+/** CPUs from the top: the replicas', then nginx's workers', then the load's (as taskset lists). */
+function placement(): { replicas: number[]; nginx: string; load: string } | null {
+  const count = os.availableParallelism();
+  const workers = nginxWorkers(MOST_REPLICAS);
+  const needed = MOST_REPLICAS + workers + 4;
+  if (count < needed) return null;
+  const top = count - 1;
+  const replicas = Array.from({ length: MOST_REPLICAS }, (_, at) => top - at);
+  const nginxTop = top - MOST_REPLICAS;
+  return { replicas, nginx: `${nginxTop - workers + 1}-${nginxTop}`, load: `${nginxTop - workers - 3}-${nginxTop - workers}` };
+}
+
+/** A web build of one page: the site reads it for the page's policy; home goes to the replicas. */
+function stubWebRoot(): string {
+  const dir = path.join(OUT_DIR, 'nginx-web');
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html lang="tr"><title>Velmora</title></html>\n');
+  return dir;
+}
+
+export async function nginxReplicasBenchmarks(): Promise<BenchRow[]> {
+  if (!hasWrk()) return [{ name: 'home through the site, 3 replicas', value: NaN, unit: 'req/s', note: 'skipped: wrk is not installed' }];
+  const place = placement();
+  if (place === null) return [{ name: 'home through the site, 3 replicas', value: NaN, unit: 'req/s', note: `skipped: needs ${MOST_REPLICAS + nginxWorkers(MOST_REPLICAS) + 4} CPUs` }];
+  const catalogueFile = repositoryCatalogue();
+  const webRoot = stubWebRoot();
+  const off = { requestsPerWindow: 0, rateWindowMs: 10_000, burst: 1, connectionsPerAddress: 0 };
+  const replicaSettings = { env: { RATE_LIMIT: '0', CONNECTIONS_PER_ADDRESS: '0', SEARCH_BUDGET: '0' }, siteLimits: off };
+  const deployments: Record<number, LoopbackDeployment> = {};
+  const rates: Record<number, number[]> = { 1: [], [MOST_REPLICAS]: [] };
+  let failures = 0;
+  const loads = [loadAverage()];
+  try {
+    for (const replicas of [1, MOST_REPLICAS]) {
+      const deployment = await startLoopbackDeployment({ replicas, catalogueFile, webRoot, replicaSettings });
+      deployments[replicas] = deployment;
+      deployment.replicas.forEach((replica, at) => pin(replica.pid as number, String(place.replicas[at])));
+      for (const pid of deployment.nginxPids()) pin(pid, place.nginx);
+      await rate(deployment.url, true, place.load); // warm-up
+    }
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const replicas of round % 2 === 0 ? [1, MOST_REPLICAS] : [MOST_REPLICAS, 1]) {
+        const measured = await rate(deployments[replicas].url, true, place.load);
+        rates[replicas].push(measured.rate);
+        failures += measured.failures;
+      }
+    }
+  } finally {
+    for (const deployment of Object.values(deployments)) await deployment.close();
+  }
+  loads.push(loadAverage());
+  const ratios = rates[MOST_REPLICAS].map((value, at) => value / rates[1][at]);
+  return [
+    {
+      name: `home through the site, ${MOST_REPLICAS} replicas`,
+      value: median(rates[MOST_REPLICAS]),
+      baseline: median(rates[1]),
+      unit: 'req/s',
+      aim: `≥ 2.7× 1 replica`,
+      note:
+        `wrk, 8 threads, ${ROUNDS} rounds; ratio round by round, least / median / most: ${spread(ratios, 2)}; ` +
+        `replicas on CPUs ${place.replicas.join(', ')}, nginx's ${nginxWorkers(MOST_REPLICAS)} workers on ${place.nginx} (${nginxWorkers(1)} with 1 replica), the load on ${place.load}; ` +
+        `load average ${loads.join(' → ')}` +
+        (failures > 0 ? `; ${failures} failed requests` : ''),
+    },
+  ];
+}
+
+if (require.main === module) {
+  nginxReplicasBenchmarks().then(
+    (rows) => console.log(formatTable([{ title: 'behind nginx (baseline: 1 replica)', rows }])),
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
+}
