@@ -411,6 +411,29 @@ test.describe('reading', () => {
     ]);
   });
 
+  test('the article’s own headings keep the levels its text gives them', async ({ page, appUrl }) => {
+    const { homeItems } = await serverHome(appUrl);
+    const index = await (async () => {
+      for (const [at, item] of homeItems.entries()) {
+        if (/<h3/.test(String((await contentRequest(appUrl, { module: 'detail', id: item.id ?? '' })).data))) return at;
+      }
+      throw new Error('No featured item has an article with a subhead');
+    })();
+    await openHome(page, appUrl);
+    await openDetail(page, homeRows(page).nth(index));
+    await expect(page.getByTestId('article-title')).toBeVisible();
+    const inArticle = page.getByTestId('article').getByRole('heading');
+    await expect(inArticle.first()).toBeVisible();
+    const levels = await inArticle.evaluateAll((headings) =>
+      headings
+        .filter((heading) => heading.getAttribute('data-testid') !== 'article-title')
+        .map((heading) => ({ tag: heading.tagName.toLowerCase(), level: Number(heading.getAttribute('aria-level') ?? heading.tagName.slice(1)) })),
+    );
+    expect(levels.length).toBeGreaterThan(0);
+    expect(levels).toEqual(levels.map(({ tag }) => ({ tag, level: Number(tag.slice(1)) })));
+    expect(levels.some(({ tag }) => tag === 'h3')).toBe(true);
+  });
+
   test('the article is set for reading: 16 px or more, spaced lines, headings above the body, a centred column of at most ~75 characters', async ({ page, appUrl }) => {
     const { homeItems } = await serverHome(appUrl);
     const index = await (async () => {
