@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { buildServer } from '../scripts/build_server';
+import { listeningUrl } from '../server/testing/cluster_process';
 import { OUT_DIR, repositoryCatalogue, TEXT_PLAIN } from './server_measure';
 import { formatTable, median, type BenchRow } from './table';
 
@@ -34,12 +35,12 @@ async function startCommandLine(workers: number, catalogueFile: string): Promise
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       // Said once, when every worker listens.
-      const listening = /Velmora listening on (\S+)/.exec(output);
+      const listening = listeningUrl(output);
       if (listening !== null) {
         // From now on its lines go to the file, as they would in a deployment.
         child.stdout?.removeAllListeners('data');
         child.stdout?.on('data', (more: Buffer) => fs.writeSync(log, more));
-        resolve(listening[1]);
+        resolve(listening);
       }
     });
   });

@@ -8,6 +8,8 @@ module.exports = {
   // The repository (relative to this file).
   rootDir: '..',
   testMatch: ['<rootDir>/deploy/**/*.test.ts'],
+  // The container's build takes minutes: its own command (npm run test:container).
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/deploy/container.test.ts'],
   // A guard against hangs, not a speed check: the roll-out test runs for a while under load.
   testTimeout: 240000,
 };

@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_WEB_ROOT } from '../server/paths';
 import { readSetting } from '../server/settings';
+import { listeningUrl } from '../server/testing/cluster_process';
 import { nginxSite, replicaBackstop, type SiteLimits } from './nginx_site';
 
 const REPOSITORY = path.resolve(__dirname, '..');
@@ -98,9 +99,9 @@ function startReplica(dir: string, index: number, catalogueFile: string, setting
       });
       const seen = (chunk: Buffer) => {
         log += chunk.toString('utf8');
-        const listening = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(log.slice(from));
-        if (listening) {
-          port = Number(listening[1]);
+        const listening = listeningUrl(log.slice(from));
+        if (listening !== null) {
+          port = Number(new URL(listening).port);
           resolve();
         }
       };

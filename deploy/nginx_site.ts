@@ -3,7 +3,7 @@
 // headers the content server gives it. Rendered from the server's own rules (page policy, safe
 // headers, cache lifetimes), so the two never drift apart:
 //
-//   npx tsx deploy/nginx_site.ts --listen 80 --web-root /srv/velmora/dist \
+//   velmora site --listen 80 --web-root /srv/velmora/dist \
 //     --replica 10.0.0.11:8080 --replica 10.0.0.12:8080 > /etc/nginx/sites-enabled/velmora.conf
 //
 // Render it again after each web build: the page's policy carries the hashes of its inline scripts.
@@ -179,7 +179,17 @@ export function nginxSite(options: SiteOptions): string {
   ].join('\n');
 }
 
-function main(argv: readonly string[]): void {
+export const SITE_USAGE = [
+  'usage: velmora site --web-root DIR --replica HOST:PORT... [--listen 80] [--content-origin http://HOST] [--no-brotli]',
+  '                    [--rate-limit N --rate-window SECONDS --rate-burst N] [--connections-per-address N]',
+  '',
+  'Writes the nginx site to stdout: the replicas behind one upstream, the web build in DIR served from',
+  'disk with its brotli and gzip forms. --content-origin names the content host a build was made for',
+  '(VELMORA_CONTENT_HOST); --no-brotli without libnginx-mod-http-brotli-static. Write it again after',
+  'each web build: the page\'s policy holds the hashes of its inline scripts.',
+].join('\n');
+
+function writeSite(argv: readonly string[]): void {
   const replicas: string[] = [];
   let listen = '80';
   let webRoot = '';
@@ -208,19 +218,17 @@ function main(argv: readonly string[]): void {
     else if (flag === '--connections-per-address') clientLimits.connectionsPerAddress = whole(flag, value());
     else throw new Error(`unknown flag ${flag}`);
   }
-  if (!webRoot) {
-    throw new Error(
-      'usage: nginx_site.ts --web-root DIR --replica HOST:PORT... [--listen 80] [--content-origin http://HOST] [--no-brotli] [--rate-limit N --rate-window SECONDS --rate-burst N] [--connections-per-address N]',
-    );
-  }
+  if (!webRoot) throw new Error(SITE_USAGE);
   process.stdout.write(nginxSite({ listen, webRoot, replicas, brotli, contentOrigin, clientLimits }));
 }
 
-if (require.main === module) {
+/** `velmora site ...argv`: the exit code. */
+export function runSite(argv: readonly string[]): number {
   try {
-    main(process.argv.slice(2));
+    writeSite(argv);
+    return 0;
   } catch (error) {
     console.error((error as Error).message);
-    process.exitCode = 1;
+    return 1;
   }
 }

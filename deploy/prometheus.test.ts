@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CONTENT_MODULES, type ContentModule } from '../app/content/wire';
-import { killCommandLine, startCommandLine, type CommandLineServer } from '../server/testing/cluster_process';
+import { killCommandLine, metricsUrlOf, startCommandLine, type CommandLineServer } from '../server/testing/cluster_process';
 import { buildFixtureCatalogue, temporaryDir } from '../server/testing/fixture_catalogue';
 import { freePort } from './loopback';
 
@@ -46,7 +46,7 @@ beforeAll(async () => {
   );
   // The load is one client: its share is not what is watched, and the workers take its connections in turn.
   server = await startCommandLine({ WORKERS: '4', CATALOGUE: catalogueFile, ACCESS_LOG: '0', RATE_LIMIT: '0', CONNECTIONS_PER_ADDRESS: '0', SEARCH_BUDGET: '0', METRICS_PORT: '0' });
-  const metricsUrl = new URL(/Velmora metrics on (http:\/\/127\.0\.0\.1:\d+\/metrics)/.exec(server.output())?.[1] ?? '');
+  const metricsUrl = new URL(metricsUrlOf(server.output()));
   const config = path.join(tmp.dir, 'prometheus.yml');
   fs.writeFileSync(
     config,

@@ -5,6 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
+import { listeningUrl } from '../server/testing/cluster_process';
 import {
   backButton,
   debugLine,
@@ -257,8 +258,8 @@ test('served by `npm start` on a port other than 8080, the app reads from that p
       let output = '';
       server.stdout.on('data', (chunk: Buffer) => {
         output += chunk.toString();
-        const listening = /Velmora listening on (\S+)/.exec(output);
-        if (listening) resolve(listening[1]);
+        const listening = listeningUrl(output);
+        if (listening !== null) resolve(listening);
       });
       server.once('exit', (code) => reject(new Error(`The server ended with ${code}: ${output}`)));
     });

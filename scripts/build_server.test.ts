@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildFixtureCatalogue, temporaryDir } from '../server/testing/fixture_catalogue';
+import { listeningUrl } from '../server/testing/cluster_process';
 import { buildServer } from './build_server';
 
 // The server as `npm run server` runs it: compiled into build/ and started by node alone.
@@ -22,8 +23,8 @@ it('builds a server that node runs without a TypeScript loader, which answers an
     const url = await new Promise<string>((resolve, reject) => {
       child.stdout.on('data', (chunk: Buffer) => {
         output += chunk.toString();
-        const found = /listening on (http:\/\/\S+)/.exec(output);
-        if (found) resolve(found[1]);
+        const found = listeningUrl(output);
+        if (found !== null) resolve(found);
       });
       child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
       void exited.then(() => reject(new Error(`The compiled server ended: ${output}`)));

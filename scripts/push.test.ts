@@ -229,10 +229,10 @@ describe('sending through the SDK to a stub of the REST API', () => {
   });
 });
 
-describe('npm run push', () => {
+describe('velmora push', () => {
   function command(argv: string[], env: Record<string, string | undefined>): Promise<{ code: number; out: string; err: string }> {
     return new Promise((resolve) => {
-      execFile(process.execPath, [require.resolve('tsx/cli'), path.join(__dirname, 'push.ts'), ...argv], { env: env as NodeJS.ProcessEnv, encoding: 'utf8' }, (error, out, err) =>
+      execFile(process.execPath, [require.resolve('tsx/cli'), path.join(__dirname, '..', 'server', 'operator_commands.ts'), 'push', ...argv], { env: env as NodeJS.ProcessEnv, encoding: 'utf8' }, (error, out, err) =>
         resolve({ code: error ? Number(error.code) : 0, out, err }),
       );
     });

@@ -1,4 +1,4 @@
-// `npm run push -- <item id> (--segment NAME | --subscription ID)... [--dry-run] [--timeout SECONDS]
+// `velmora push <item id> (--segment NAME | --subscription ID)... [--dry-run] [--timeout SECONDS]
 // [--idempotency-key UUID]`: sends a push notification that opens one catalogue item, through the
 // push service's REST API and its server SDK. The heading is the item's title, the text its
 // category; the additional data carries the id under "foo", as the app reads it. Each notification
@@ -39,7 +39,20 @@ export interface PushArgs {
 export const DEFAULT_TIMEOUT_MS = 30_000;
 const MOST_TIMEOUT_SECONDS = 600;
 
-const USAGE = 'usage: npm run push -- <item id> (--segment NAME | --subscription ID)... [--dry-run] [--timeout SECONDS] [--idempotency-key UUID]';
+const USAGE = 'usage: velmora push <item id> (--segment NAME | --subscription ID)... [--dry-run] [--timeout SECONDS] [--idempotency-key UUID]';
+
+export const PUSH_USAGE = [
+  USAGE,
+  '',
+  'Sends a notification that opens the item: its title as the heading, its category as the text.',
+  '--dry-run prints the request and sends nothing; --timeout (30 s) bounds the wait for the service;',
+  'the idempotency key printed first, given again with --idempotency-key, sends a notification once.',
+  'Settings from the environment:',
+  '  VELMORA_ONESIGNAL_APP_ID   the push app id (the one the app is built with)',
+  '  ONESIGNAL_REST_API_KEY     the app\'s REST API key (not needed for --dry-run; never printed)',
+  '  ONESIGNAL_API_URL          the REST API\'s address (the SDK\'s own when unset)',
+  '  CATALOGUE                  the catalogue file the item is looked up in (server/data/catalogue.db)',
+].join('\n');
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /**
@@ -122,7 +135,7 @@ export interface CatalogueItem {
 
 /** The item as the app's item request gets it, or a PushError naming what is wrong. */
 export function catalogueItem(catalogueFile: string, id: string): CatalogueItem {
-  if (!existsSync(catalogueFile)) throw new PushError(`no catalogue file at ${catalogueFile} (npm run catalogue builds it)`);
+  if (!existsSync(catalogueFile)) throw new PushError(`no catalogue file at ${catalogueFile} (velmora import builds it)`);
   let store: CatalogueReader;
   try {
     store = CatalogueReader.open(catalogueFile);
@@ -233,14 +246,14 @@ export async function push(args: PushArgs, settings: PushSettings, print: (line:
   print(`Sent notification ${shown(String(sent.id))} for item ${shown(item.id)} "${shown(item.title)}"${errors}`);
 }
 
-async function main(): Promise<void> {
+/** `velmora push ...argv`: the exit code. */
+export async function runPush(argv: string[]): Promise<number> {
   try {
-    const args = parseArgs(process.argv.slice(2));
+    const args = parseArgs(argv);
     await push(args, settingsFromEnv(process.env, args.dryRun), (line) => console.log(line));
+    return 0;
   } catch (error) {
     console.error(error instanceof PushError ? error.message : error);
-    process.exitCode = 1;
+    return 1;
   }
 }
-
-if (require.main === module) void main();

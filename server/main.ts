@@ -8,7 +8,9 @@ import type { ClientLimits } from './limits/client_limits';
 import { CatalogueFileError } from './store/catalogue_reader';
 import { runPrimary, sendHeartbeats, stopOnSignal, takeConnections, type Care, type PrimaryStatus } from './ops/cluster';
 import { buildCatalogue, ensureCatalogue } from './store/import';
+import { logError, logEvent } from './ops/event_log';
 import { clusterScrape, reportToPrimary, serveMetrics, type MetricsServer, type ServerMetrics } from './ops/metrics';
+import { nodeSupport } from './node_support';
 import { readSettings, SettingError, type Settings } from './settings';
 
 // The server's command line: reads its settings (settings.ts, from the environment) once, builds
@@ -34,11 +36,19 @@ function limitsOf(settings: Settings): ServerLimits {
 function prepareCatalogue(settings: Settings): string {
   const catalogueFile = settings.CATALOGUE;
   // A catalogue file named alone may come from texts kept elsewhere: it is built only when missing.
-  const built =
-    settings.given.has('CATALOGUE') && !settings.given.has('CATALOGUE_SOURCE')
-      ? !fs.existsSync(catalogueFile) && (buildCatalogue(settings.CATALOGUE_SOURCE, catalogueFile), true)
-      : ensureCatalogue(catalogueFile, settings.CATALOGUE_SOURCE);
-  if (built) console.log(`Catalogue built: ${catalogueFile}`);
+  let built: boolean;
+  try {
+    built =
+      settings.given.has('CATALOGUE') && !settings.given.has('CATALOGUE_SOURCE')
+        ? !fs.existsSync(catalogueFile) && (buildCatalogue(settings.CATALOGUE_SOURCE, catalogueFile), true)
+        : ensureCatalogue(catalogueFile, settings.CATALOGUE_SOURCE);
+  } catch (error) {
+    // A read-only install, a folder of another user: told as a setting to change, without a stack.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (typeof code !== 'string') throw error;
+    throw new RangeError(`CATALOGUE ${catalogueFile} must be built from the texts and cannot be written there (${code}): set CATALOGUE to a file in a folder the server may write`);
+  }
+  if (built) logEvent({ event: 'catalogue built', file: catalogueFile });
   return catalogueFile;
 }
 
@@ -54,7 +64,7 @@ async function startMetrics(address: { host: string; port: number }, scrape: () 
   } catch (error) {
     throw new RangeError(`METRICS_PORT ${address.port} on ${address.host} cannot be listened on (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
   }
-  console.log(`Velmora metrics on ${served.url}`);
+  logEvent({ event: 'metrics listening', url: served.url });
   return served;
 }
 
@@ -81,11 +91,14 @@ async function serve(settings: Settings, catalogueFile: string): Promise<void> {
   if (handedConnections) {
     takeConnections(server.accept);
     sendHeartbeats(care.heartbeatTimeoutMs);
-  } else console.log(`Velmora listening on ${server.url} (1 worker)`);
+  } else logEvent({ event: 'listening', url: server.url, workers: 1 });
   stopOnSignal(() => Promise.all([server.close(), metricsServer?.close()]).then(() => undefined), { drain: server.drain, drainMs: care.drainMs });
 }
 
 async function main(): Promise<void> {
+  const support = nodeSupport(process.version);
+  if (support.verdict === 'refused') throw new NodeVersionError(support.message);
+  if (support.verdict === 'unsupported' && !cluster.isWorker) logError('unsupported node', support.message, true);
   // Every setting is checked before anything starts, so a bad one stops the server at once.
   const settings = readSettings(process.env);
   if (cluster.isWorker) {
@@ -96,7 +109,7 @@ async function main(): Promise<void> {
   const limits = limitsOf(settings);
   const catalogueFile = prepareCatalogue(settings);
   const webRoot = settings.WEB_ROOT;
-  if (webRoot !== null && !fs.existsSync(webRoot)) console.log(`No web build at ${webRoot} (npm run build:web): serving the content API only`);
+  if (webRoot !== null && !fs.existsSync(webRoot)) logEvent({ event: 'no web build', web_root: webRoot, made_by: 'npm run build', serving: 'the content API only' });
   if (workers === 1) {
     await serve(settings, catalogueFile);
     return;
@@ -114,9 +127,17 @@ async function main(): Promise<void> {
   status = runPrimary(workers, { host: settings.HOST, port: settings.PORT, backlog: limits.listenBacklog, byClient, trustProxy: perClient.trustProxy }, careOf(settings));
 }
 
+class NodeVersionError extends Error {}
+
+// Stack traces name the sources' lines, compiled too (the build carries its source maps).
+process.setSourceMapsEnabled(true);
+// Every line on stdout and stderr is JSON, Node's own warnings too.
+process.removeAllListeners('warning');
+process.on('warning', (warning) => logError('node warning', warning, true));
+
 main().catch((error: unknown) => {
-  const known = error instanceof SettingError || error instanceof CatalogueTextError || error instanceof CatalogueFileError || error instanceof RangeError;
-  console.error(known ? (error as Error).message : error);
+  const known = error instanceof SettingError || error instanceof CatalogueTextError || error instanceof CatalogueFileError || error instanceof RangeError || error instanceof NodeVersionError;
+  logError('start failed', error, known);
   process.exitCode = 1;
   // A worker's channel to the primary would keep it running: it ends, and the primary sees why.
   if (cluster.isWorker) process.exit();

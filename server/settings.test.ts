@@ -109,10 +109,16 @@ describe('a faulty setting at the command line', () => {
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
     const status = await new Promise<number | null>((resolve) => child.once('close', resolve));
-    expect({ status, stdout, stderr }).toEqual({
+    // One JSON line on stderr says it (beside a warning of an unsupported Node, on one).
+    const said = stderr
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => JSON.parse(line) as Record<string, string>)
+      .filter((line) => line.event !== 'unsupported node');
+    expect({ status, stdout, said }).toEqual({
       status: 1,
       stdout: '',
-      stderr: 'PORT must be a whole number from 0 to 65535, got "80x"\nACCESS_LOG must be 0 (off) or 1 (on), got "yes"\n',
+      said: [{ time: expect.any(Number), event: 'start failed', error: 'PORT must be a whole number from 0 to 65535, got "80x"\nACCESS_LOG must be 0 (off) or 1 (on), got "yes"' }],
     });
   });
 });

@@ -224,8 +224,8 @@ describe('unexpected faults', () => {
     } as unknown as CatalogueReader;
     const app = await buildApp(new ServedCatalogue(failing), { webRoot: null, logger: false, limits: DEFAULT_LIMITS });
     await app.listen({ host: '127.0.0.1', port: 0 });
-    // The fault goes to the operator's console, whole.
-    const reported = jest.spyOn(console, 'error').mockImplementation(() => {});
+    // The fault goes to the operator's console, whole, as one JSON line on stderr.
+    const reported = jest.spyOn(process.stderr, 'write').mockImplementation(() => true);
     try {
       const { port } = app.server.address() as AddressInfo;
       const url = `http://127.0.0.1:${port}/dualar/`;
@@ -234,7 +234,8 @@ describe('unexpected faults', () => {
       expect(await failed.text()).toBe('{"status":false,"error":"Internal server error"}');
       const home = await fetch(url, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: '{"module":"home"}' });
       expect(home.status).toBe(200);
-      expect(reported).toHaveBeenCalledWith('unexpected error', expect.objectContaining({ message: expect.stringContaining('secret detail') }));
+      const lines = reported.mock.calls.map(([chunk]) => JSON.parse(String(chunk)) as Record<string, string>);
+      expect(lines).toEqual([expect.objectContaining({ event: 'unexpected error', error: expect.stringContaining('secret detail'), stack: expect.stringContaining('catalogue_reader.ts:12') })]);
     } finally {
       reported.mockRestore();
       await app.close();

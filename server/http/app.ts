@@ -16,6 +16,7 @@ import { SearchBudgets } from '../limits/search_budget';
 import { ensureCatalogue } from '../store/import';
 import { DEFAULT_CATALOGUE_FILE, DEFAULT_WEB_ROOT } from '../paths';
 import { BAD_URL, clientFault, INTERNAL, registerRoutes, sendAnswer, type Readiness } from './routes';
+import { logError } from '../ops/event_log';
 
 // The content server: node:http answers the content endpoint (api/content_endpoint.ts) and the
 // requests the per-client limits refuse; Fastify the rest (routes.ts).
@@ -157,7 +158,7 @@ export async function buildApp(
       try {
         return catalogue.answers.answer(body, budgets.enabled ? budgets : undefined, budgets.enabled ? clientKey(request, trust) : '');
       } catch (error) {
-        console.error('unexpected error', error);
+        logError('unexpected error', error);
         return INTERNAL;
       }
     },

@@ -6,6 +6,7 @@ import { CONTENT_PATH } from '../../app/content/wire';
 import { API_HEADERS, PREFLIGHT_HEADERS, WRONG_MEDIA_TYPE } from '../api/content_endpoint';
 import type { ServedCatalogue } from '../store/catalogue_swap';
 import { contentOriginOf, registerWebApp, sendNotFoundPage } from './static_files';
+import { logError } from '../ops/event_log';
 
 // What Fastify answers, past the content endpoint: the preflight, /healthz and /readyz, the web
 // app's files, the 404s and the errors, each in the content API's error format.
@@ -38,7 +39,7 @@ export async function registerRoutes(app: FastifyInstance, catalogue: ServedCata
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return sendAnswer(reply, clientFault(error, status));
-    console.error('unexpected error', error);
+    logError('unexpected error', error);
     return sendAnswer(reply, INTERNAL);
   });
   // Bodies reach Fastify only off the content endpoint (to be refused there), as bytes.

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import { event, isListeningLine, killCommandLine, pidOf, startCommandLine, type CommandLineServer } from '../testing/cluster_process';
+import { event, isListeningLine, killCommandLine, listeningOf, metricsUrlOf, pidOf, startCommandLine, type CommandLineServer } from '../testing/cluster_process';
 import Database from 'better-sqlite3';
 import { buildCatalogue } from '../store/import';
 import { buildFixtureCatalogue, temporaryDir, writeMarkedSource } from '../testing/fixture_catalogue';
@@ -39,11 +39,11 @@ const { lines } = { lines: (match: (line: string) => boolean, count?: number) =>
 
 it('says once where it listens, with the number of workers', async () => {
   await lines(event('worker listening'), 2);
-  expect(server.output().split('\n').filter(isListeningLine)).toEqual([`Velmora listening on ${server.url()} (2 workers)`]);
+  expect(server.output().split('\n').filter(isListeningLine).map(listeningOf)).toEqual([expect.objectContaining({ url: server.url(), workers: 2 })]);
 });
 
 it('serves its metrics on a port of its own, summed over the workers in one scrape', async () => {
-  const metricsUrl = /^Velmora metrics on (http:\/\/127\.0\.0\.1:\d+\/metrics)$/m.exec(server.output())?.[1] ?? '';
+  const metricsUrl = metricsUrlOf(server.output());
   const before = await scrape(metricsUrl);
   // Each request on a connection of its own: the primary hands connections to the workers in turn.
   const post = (body: string) => rawExchange(server.url(), rawRequest('POST', '/dualar/', { body, headers: { 'content-type': 'text/plain; charset=utf-8' } }));
@@ -86,10 +86,10 @@ it('replaces a worker that dies, and goes on answering', async () => {
   expect(answers.map((answer) => answer.status)).toEqual(Array(20).fill(200));
 });
 
-/** A catalogue written by `npm run catalogue` with CATALOGUE and CATALOGUE_SOURCE, while the server runs. */
+/** A catalogue written by `velmora import` with CATALOGUE and CATALOGUE_SOURCE, while the server runs. */
 function runImport(source: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/import_command.ts'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/operator_commands.ts', 'import'], {
       cwd: REPOSITORY,
       env: { ...process.env, CATALOGUE: catalogueFile, CATALOGUE_SOURCE: source },
       stdio: 'ignore',

@@ -1,7 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import net, { type Socket } from 'node:net';
 import { fromTrustedProxy, workerSlot, type TrustProxy } from '../limits/client_limits';
-import { logEvent } from './event_log';
+import { logError, logEvent } from './event_log';
 
 // Several server processes on one port (node:cluster): the primary keeps the workers running and
 // accepts their connections, handing each to a worker; each worker is a whole server that opens
@@ -154,7 +154,7 @@ export function runPrimary(count: number, listening: Listening, care: Care = { h
     socket.destroy();
   });
   server.on('error', (error: NodeJS.ErrnoException) => {
-    console.error(`PORT ${listening.port} on ${listening.host} cannot be listened on (${error.code ?? String(error)})`);
+    logError('start failed', `PORT ${listening.port} on ${listening.host} cannot be listened on (${error.code ?? String(error)})`, true);
     process.exitCode = 1;
     stop();
   });
@@ -192,7 +192,7 @@ export function runPrimary(count: number, listening: Listening, care: Care = { h
       readyAtFirst += 1;
       if (readyAtFirst === count && !stopping) {
         server.listen({ host: listening.host, port: listening.port, backlog: listening.backlog }, () => {
-          console.log(`Velmora listening on ${urlOf(server.address() as net.AddressInfo)} (${count} workers)`);
+          logEvent({ event: 'listening', url: urlOf(server.address() as net.AddressInfo), workers: count });
         });
       }
     };
@@ -279,6 +279,8 @@ export function urlOf(address: { address: string | null; port: number }): string
 }
 
 const STOP = 'stop';
+/** How long a stopping process lets the requests under way run before it ends anyway. */
+const STOP_DEADLINE_MS = 9_000;
 
 /**
  * In a worker (or a single process): runs `close` on the primary's word, or on SIGTERM, then
@@ -293,8 +295,10 @@ export function stopOnSignal(close: () => Promise<void>, drain: { drain(): void;
     stopped = true;
     logEvent({ event: 'stopping', pid: process.pid });
     drain.drain();
-    // Requests under way are bounded by the request time-out; this is the last resort.
-    (setTimeout(() => process.exit(1), drain.drainMs + 30_000) as unknown as NodeJS.Timeout).unref();
+    // Requests under way are bounded by the request time-out; this is the last resort, within the
+    // 10 s a container's or the unit's stop waits before it kills (after DRAIN_DELAY, which such a
+    // stop must allow for).
+    (setTimeout(() => process.exit(1), drain.drainMs + STOP_DEADLINE_MS) as unknown as NodeJS.Timeout).unref();
     const drained = drain.drainMs > 0 ? new Promise<void>((resolve) => setTimeout(resolve, drain.drainMs)) : Promise.resolve();
     drained.then(close).then(
       () => process.exit(0),

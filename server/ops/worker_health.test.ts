@@ -1,4 +1,4 @@
-import { event, killCommandLine, pidOf, startCommandLine, type CommandLineServer } from '../testing/cluster_process';
+import { event, killCommandLine, metricsUrlOf, pidOf, startCommandLine, type CommandLineServer } from '../testing/cluster_process';
 import { buildFixtureCatalogue, temporaryDir } from '../testing/fixture_catalogue';
 import { scrape } from '../testing/prometheus_text';
 import { rawBody, rawExchange, rawRequest } from '../testing/raw_http';
@@ -35,7 +35,6 @@ function stop(pid: number): void {
   process.kill(pid, 'SIGSTOP');
 }
 
-const metricsUrlOf = (server: CommandLineServer) => /^Velmora metrics on (http:\/\/127\.0\.0\.1:\d+\/metrics)$/m.exec(server.output())?.[1] ?? '';
 
 /** GET /healthz, GET /readyz and a home request, each on a connection of its own from each of `clients` loopback addresses. */
 async function everyClientAnswered(server: CommandLineServer, clients: number): Promise<(number | null)[]> {
@@ -60,12 +59,12 @@ describe('with no heartbeat time-out', () => {
   it('a scrape gives what the workers that answered hold, and says how many did not', async () => {
     const [first] = await server.lines(event('worker listening'), 2);
     stop(pidOf(first));
-    const during = await scrape(metricsUrlOf(server));
+    const during = await scrape(metricsUrlOf(server.output()));
     expect([during.get('velmora_processes'), during.get('velmora_workers_unanswered')]).toEqual([1, 1]);
     expect(during.get('velmora_catalogue_items')).toBe(1);
     process.kill(pidOf(first), 'SIGCONT');
     stopped.delete(pidOf(first));
-    const after = await scrape(metricsUrlOf(server));
+    const after = await scrape(metricsUrlOf(server.output()));
     expect([after.get('velmora_processes'), after.get('velmora_workers_unanswered'), after.get('velmora_workers_replaced_total')]).toEqual([2, 0, 0]);
   });
 });
@@ -86,7 +85,7 @@ describe('with a heartbeat time-out of 1 s', () => {
     const [late] = await server.lines((line) => event('worker late')(line) && pidOf(line) === victim);
     expect(JSON.parse(late)).toMatchObject({ pid: victim, ms: expect.any(Number) });
     expect(await everyClientAnswered(server, 8)).toEqual(Array(24).fill(200));
-    const during = await scrape(metricsUrlOf(server));
+    const during = await scrape(metricsUrlOf(server.output()));
     expect(during.get('velmora_processes')).toBeGreaterThanOrEqual(1);
 
     const [silent] = await server.lines((line) => event('worker silent')(line) && pidOf(line) === victim);
@@ -97,7 +96,7 @@ describe('with a heartbeat time-out of 1 s', () => {
     await server.lines(event('worker listening'), 3);
 
     expect(await everyClientAnswered(server, 8)).toEqual(Array(24).fill(200));
-    const after = await scrape(metricsUrlOf(server));
+    const after = await scrape(metricsUrlOf(server.output()));
     expect([after.get('velmora_processes'), after.get('velmora_workers_unanswered'), after.get('velmora_workers_replaced_total')]).toEqual([2, 0, 1]);
   });
 });

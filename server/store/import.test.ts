@@ -209,7 +209,7 @@ describe('the import command', () => {
     ['an empty CATALOGUE with --out', (dir) => ({ argv: ['--out', `${dir}/b.db`, '--source', `${dir}/texts`], env: { CATALOGUE: '' } }), 0, /b\.db: 1 categories, 1 items$/],
     ['a faulty server setting beside it', (dir) => ({ argv: ['--source', `${dir}/texts`], env: { CATALOGUE: `${dir}/c.db`, PORT: 'x' } }), 0, /c\.db: 1 categories, 1 items$/],
     ['a place that cannot be written', (dir) => ({ argv: ['--source', `${dir}/texts`], env: { CATALOGUE: `${dir}/texts/categories.json/d.db` } }), 1, /^The catalogue cannot be written: E[A-Z]+: /],
-    ['an option it does not know', () => ({ argv: ['--synthetic', '5'], env: {} }), 2, /^Unknown option '--synthetic'[^]*Usage: /],
+    ['an option it does not know', () => ({ argv: ['--synthetic', '5'], env: {} }), 2, /^Unknown option '--synthetic'[^]*usage: velmora import /],
   ])('%s', (_name, make, status, said) => {
     writeCatalogueSource(path.join(tmp.dir, 'texts'), CATEGORIES, [GOOD]);
     const { argv, env } = make(tmp.dir);

@@ -7,11 +7,15 @@ import { CATEGORIES_FILE, CatalogueTextError, ITEMS_DIR, readCatalogueTexts } fr
 import { DEFAULT_SOURCE_DIR } from '../paths';
 import { readSetting, SettingError, type Environment } from '../settings';
 
-// The import command: builds the catalogue file that servers read.
-//
-//   tsx server/import_command.ts [--source DIR] [--out FILE]   the texts of DIR (default server/catalogue)
-//
-// CATALOGUE_SOURCE and CATALOGUE set the source folder and the output file when no argument does.
+// The import command (`velmora import`): builds the catalogue file that servers read.
+
+export const IMPORT_USAGE = [
+  'usage: velmora import [--source DIR] [--out FILE]   the catalogue of the texts in DIR (default server/catalogue)',
+  '',
+  'CATALOGUE_SOURCE and CATALOGUE set the folder and the file (default server/data/catalogue.db) when no',
+  'argument does. The file is written beside the old one and renamed into place: a running server',
+  'answers from the new one within a second.',
+].join('\n');
 
 export interface CatalogueCounts {
   categories: number;
@@ -66,7 +70,7 @@ export function main(argv: string[], env: Environment = process.env): number {
       strict: true,
     }));
   } catch (error) {
-    console.error(`${(error as Error).message}\nUsage: tsx server/import_command.ts [--source DIR] [--out FILE]`);
+    console.error(`${(error as Error).message}\n${IMPORT_USAGE}`);
     return 2;
   }
   try {

@@ -6,7 +6,6 @@ import path from 'node:path';
 // for a time.
 
 const REPOSITORY = path.resolve(__dirname, '..', '..');
-const LISTENING = /^Velmora listening on (http:\/\/127\.0\.0\.1:\d+) \((\d+) workers?\)$/;
 
 export interface CommandLineServer {
   child: ChildProcess;
@@ -23,7 +22,19 @@ export interface CommandLineServer {
 /** A line of the server's own about `name` ("worker started", "catalogue swapped", ...). */
 export const event = (name: string) => (line: string) => line.includes(`"event":"${name}"`);
 export const pidOf = (line: string) => (JSON.parse(line) as { pid: number }).pid;
-export const isListeningLine = (line: string) => LISTENING.test(line);
+export const isListeningLine = event('listening');
+/** What a listening line says: where, and how many workers listen there. */
+export const listeningOf = (line: string) => JSON.parse(line) as { url: string; workers: number };
+/** Where the server said it serves its metrics (METRICS_PORT), or "" before it said so. */
+export function metricsUrlOf(output: string): string {
+  const line = output.split('\n').find(event('metrics listening'));
+  return line === undefined ? '' : (JSON.parse(line) as { url: string }).url;
+}
+/** The address in the server's listening line, once `output` holds that whole line. */
+export function listeningUrl(output: string): string | null {
+  const line = output.split('\n').find((each, at, all) => at < all.length - 1 && isListeningLine(each));
+  return line === undefined ? null : listeningOf(line).url;
+}
 
 /** Starts server/main.ts on 127.0.0.1, a free port, with `env` added, and resolves once it listens. */
 export async function startCommandLine(env: Record<string, string>): Promise<CommandLineServer> {
@@ -61,7 +72,7 @@ export async function startCommandLine(env: Record<string, string>): Promise<Com
       check();
     });
   await lines(isListeningLine);
-  const url = (LISTENING.exec(output.split('\n').find(isListeningLine) ?? '') ?? [])[1] ?? '';
+  const url = listeningOf(output.split('\n').find(isListeningLine) ?? '{}').url;
   return { child, output: () => output, lines, url: () => url, exited };
 }
 
