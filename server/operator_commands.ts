@@ -1,5 +1,6 @@
 import { main as runImport, IMPORT_USAGE } from './store/import';
 import { nodeSupport } from './node_support';
+import { SETTINGS } from './settings';
 import { runPush, PUSH_USAGE } from '../scripts/push';
 import { runSite, SITE_USAGE } from '../deploy/nginx_site';
 
@@ -13,18 +14,26 @@ interface OperatorCommand {
   run(argv: string[]): Promise<number | null>;
 }
 
-const SERVE_USAGE = [
-  'usage: velmora serve',
-  '',
-  'Starts the content server. Its settings come from the environment (HOST, PORT, CATALOGUE,',
-  'CATALOGUE_SOURCE, WEB_ROOT, WORKERS, ...; README and docs/operations.md list them). Every line',
-  'it writes is JSON; SIGTERM or SIGINT lets the requests under way finish, then it stops.',
-].join('\n');
+/** The server's usage: what it does, and each setting from the table with its default. */
+function serveUsage(): string {
+  const plain = (text: string) => text.replaceAll('`', '');
+  const width = Math.max(...Object.keys(SETTINGS).map((name) => name.length));
+  return [
+    'usage: velmora serve',
+    '',
+    'Starts the content server. Every line it writes is JSON; SIGTERM or SIGINT lets the requests under',
+    'way finish, then it stops. Its settings come from the environment (unset or empty: the default):',
+    '',
+    ...Object.entries(SETTINGS).map(([name, row]) => `  ${name.padEnd(width)}  ${plain(row.help)} (default ${plain(row.shown)})`),
+  ].join('\n');
+}
 
 export const COMMANDS: Record<string, OperatorCommand> = {
   serve: {
     summary: 'start the content server',
-    usage: SERVE_USAGE,
+    get usage() {
+      return serveUsage();
+    },
     run: async () => {
       await import('./main');
       return null;
