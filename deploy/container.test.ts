@@ -75,8 +75,10 @@ async function nodeImage(): Promise<string> {
 }
 
 /** The container's log as it comes (podman logs --follow), with a wait for a line. */
-function followLogs(container: string): { lines(): string[]; line(match: (fields: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>; child: ChildProcess } {
+function followLogs(container: string): { lines(): string[]; line(match: (fields: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>; child: ChildProcess; closed: Promise<void> } {
   const child = spawn('podman', ['logs', '--follow', container], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // Once the container has ended and its log is read to the end.
+  const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
   let text = '';
   const waiting = new Set<() => void>();
   const keep = (chunk: Buffer) => {
@@ -111,7 +113,7 @@ function followLogs(container: string): { lines(): string[]; line(match: (fields
       child.once('exit', check);
       check();
     });
-  return { lines, line, child };
+  return { lines, line, child, closed };
 }
 
 const post = (url: string, body: string) => fetch(`${url}/dualar/`, { method: 'POST', headers: { 'content-type': 'text/plain; charset=utf-8' }, body });
@@ -188,7 +190,7 @@ describe('the container image', () => {
   it('stops on SIGTERM by itself, within the 10 s before the runtime kills, having written only JSON lines', async () => {
     await podman(['stop', '--time', '10', container]);
     expect((await podman(['inspect', '--format', '{{.State.ExitCode}}', container])).trim()).toBe('0');
-    await new Promise((resolve) => logs.child.once('close', resolve));
+    await logs.closed;
     const events = logs.lines().map((line) => (JSON.parse(line) as { event: string }).event);
     expect(events).toEqual(expect.arrayContaining(['listening', 'catalogue swapped', 'stopping']));
     expect(events).not.toContain('unsupported node');
