@@ -1,3 +1,6 @@
+/* global __dirname */
+const fs = require('node:fs');
+const path = require('node:path');
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
@@ -10,8 +13,13 @@ const TEST_KIT = {
   message: 'The test kits are for tests only: move what shipping code needs out of testing/.',
 };
 // Screens open each other by name through the screen table: only the screens' bundle imports them.
+// The screen modules are what that bundle imports (not types) from beside it, so a new screen is one.
+const SCREEN_NAMES = [
+  ...fs.readFileSync(path.join(__dirname, 'app', 'screens.tsx'), 'utf8').matchAll(/^import (?!type\b)[^;]*from '\.\/([a-z_]+)';$/gm),
+].map((match) => match[1]);
+if (SCREEN_NAMES.length === 0) throw new Error('app/screens.tsx imports no screen module that eslint can read');
 const SCREEN_MODULES = {
-  regex: '(^|/)(home_page|category_detail|detail_page|favori_page)$',
+  regex: `(^|/)(${SCREEN_NAMES.join('|')})$`,
   message: 'Open a screen by its name in the screen table (app/routes.ts); only app/screens.tsx imports screen modules.',
 };
 // The seams serve the app and never import it.
