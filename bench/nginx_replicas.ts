@@ -9,11 +9,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { nginxWorkers, startLoopbackDeployment, type LoopbackDeployment } from '../deploy/loopback';
 import { pin } from '../server/testing/server_process';
-import { loadAverage, OUT_DIR, repositoryCatalogue, spread } from './server_measure';
+import { cpuSeconds, loadAverage, OUT_DIR, repositoryCatalogue, spread } from './server_measure';
 import { hasWrk, rate } from './server_workers';
 import { formatTable, median, type BenchRow } from './table';
 
 const ROUNDS = 5;
+/** wrk's run in each round (bench/server_workers.ts). */
+const SECONDS = 5;
 const MOST_REPLICAS = 3;
 
 /** CPUs from the top: the replicas', then nginx's workers', then the load's (as taskset lists). */
@@ -46,6 +48,9 @@ export async function nginxReplicasBenchmarks(): Promise<BenchRow[]> {
   const replicaSettings = { env: { RATE_LIMIT: '0', CONNECTIONS_PER_ADDRESS: '0', SEARCH_BUDGET: '0' }, siteLimits: off };
   const deployments: Record<number, LoopbackDeployment> = {};
   const rates: Record<number, number[]> = { 1: [], [MOST_REPLICAS]: [] };
+  // CPU time of nginx's workers and of the replicas per request answered, each setting's rounds summed.
+  const spent: Record<number, { nginx: number; replicas: number; requests: number }> = { 1: { nginx: 0, replicas: 0, requests: 0 }, [MOST_REPLICAS]: { nginx: 0, replicas: 0, requests: 0 } };
+  const cpuOf = (pids: number[]) => pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
   let failures = 0;
   const loads = [loadAverage()];
   try {
@@ -58,7 +63,14 @@ export async function nginxReplicasBenchmarks(): Promise<BenchRow[]> {
     }
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const replicas of round % 2 === 0 ? [1, MOST_REPLICAS] : [MOST_REPLICAS, 1]) {
-        const measured = await rate(deployments[replicas].url, true, place.load);
+        const deployment = deployments[replicas];
+        const nginxPids = deployment.nginxPids();
+        const replicaPids = deployment.replicas.map((replica) => replica.pid as number);
+        const before = { nginx: cpuOf(nginxPids), replicas: cpuOf(replicaPids) };
+        const measured = await rate(deployment.url, true, place.load);
+        spent[replicas].nginx += cpuOf(nginxPids) - before.nginx;
+        spent[replicas].replicas += cpuOf(replicaPids) - before.replicas;
+        spent[replicas].requests += measured.rate * SECONDS;
         rates[replicas].push(measured.rate);
         failures += measured.failures;
       }
@@ -68,6 +80,10 @@ export async function nginxReplicasBenchmarks(): Promise<BenchRow[]> {
   }
   loads.push(loadAverage());
   const ratios = rates[MOST_REPLICAS].map((value, at) => value / rates[1][at]);
+  const perRequest = (replicas: number) => {
+    const { nginx, replicas: theirs, requests } = spent[replicas];
+    return `${((nginx / requests) * 1e6).toFixed(1)} / ${((theirs / requests) * 1e6).toFixed(1)} µs`;
+  };
   return [
     {
       name: `home through the site, ${MOST_REPLICAS} replicas`,
@@ -78,6 +94,7 @@ export async function nginxReplicasBenchmarks(): Promise<BenchRow[]> {
       note:
         `wrk, 8 threads, ${ROUNDS} rounds; ratio round by round, least / median / most: ${spread(ratios, 2)}; ` +
         `replicas on CPUs ${place.replicas.join(', ')}, nginx's ${nginxWorkers(MOST_REPLICAS)} workers on ${place.nginx} (${nginxWorkers(1)} with 1 replica), the load on ${place.load}; ` +
+        `CPU per request, nginx / the replicas: ${perRequest(1)} with 1 replica, ${perRequest(MOST_REPLICAS)} with ${MOST_REPLICAS}; ` +
         `load average ${loads.join(' → ')}` +
         (failures > 0 ? `; ${failures} failed requests` : ''),
     },

@@ -149,7 +149,9 @@ export function nginxSite(options: SiteOptions): string {
     // The replicas' failures are counted once for all of nginx's workers, so a hung one is left out by all at its first time-out.
     '    zone velmora_replicas 64k;',
     ...options.replicas.map((replica) => `    server ${replica} max_fails=1 fail_timeout=10s;`),
-    '    keepalive 32;',
+    // Idle connections each worker keeps to the replicas: above the requests a worker has under way
+    // at once, else those beyond it open a new connection to a replica and close it after one answer.
+    '    keepalive 256;',
     '}',
     '',
     'server {',
