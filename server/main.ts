@@ -8,7 +8,7 @@ import type { ClientLimits } from './limits/client_limits';
 import { CatalogueFileError } from './store/catalogue_reader';
 import { runPrimary, sendHeartbeats, stopOnSignal, takeConnections, type Care, type PrimaryStatus } from './ops/cluster';
 import { buildCatalogue, ensureCatalogue } from './store/import';
-import { logError, logEvent } from './ops/event_log';
+import { logError, logEvent, reportFaultsAsJson } from './ops/event_log';
 import { clusterScrape, reportToPrimary, serveMetrics, type MetricsServer, type ServerMetrics } from './ops/metrics';
 import { nodeSupport } from './node_support';
 import { readSettings, SettingError, type Settings } from './settings';
@@ -131,9 +131,8 @@ class NodeVersionError extends Error {}
 
 // Stack traces name the sources' lines, compiled too (the build carries its source maps).
 process.setSourceMapsEnabled(true);
-// Every line on stdout and stderr is JSON, Node's own warnings too.
-process.removeAllListeners('warning');
-process.on('warning', (warning) => logError('node warning', warning, true));
+// Every line on stdout and stderr is JSON, Node's own warnings and uncaught faults too.
+reportFaultsAsJson();
 
 main().catch((error: unknown) => {
   const known = error instanceof SettingError || error instanceof CatalogueTextError || error instanceof CatalogueFileError || error instanceof RangeError || error instanceof NodeVersionError;

@@ -12,3 +12,17 @@ export function logError(event: string, error: unknown, known = false): void {
   if (!known && error instanceof Error && error.stack) fields.stack = error.stack;
   process.stderr.write(`${JSON.stringify({ time: Date.now(), ...fields })}\n`);
 }
+
+/**
+ * Makes the process's own complaints JSON lines on stderr too: Node's warnings, and an exception
+ * nothing caught (Node would print its stack as text), after which the process ends with status 1
+ * as Node's default would.
+ */
+export function reportFaultsAsJson(): void {
+  process.removeAllListeners('warning');
+  process.on('warning', (warning) => logError('node warning', warning, true));
+  process.on('uncaughtException', (error) => {
+    logError('uncaught exception', error);
+    process.exit(1);
+  });
+}
