@@ -100,51 +100,66 @@ function weigh(root: Node, weights: Map<Node, number>): number {
 }
 
 /**
- * Appends to `pieces` the runs of `nodes` (siblings in reading order) that fit the budget. A run
- * ends only where a block starts or ends or after a line break, where the budget allows; a node
- * over the budget is cut inside: an element into parts of itself, a text after a space.
+ * Cuts siblings, handed over in reading order, into runs that fit the budget, each handed on as it
+ * is made. A run ends only where a block starts or ends or after a line break, where the budget
+ * allows; a node over the budget is cut inside: an element into parts of itself, a text after a space.
  */
-function cut(nodes: readonly Node[], weights: Map<Node, number>, pieces: Node[][], inert: Document): void {
-  let run: Node[] = [];
-  let runWeight = 0;
+class Runs {
+  private run: Node[] = [];
+  private runWeight = 0;
   /** How many nodes of the run stand before its last place where a cut changes no line. */
-  let clean = 0;
-  const endRun = (at: number = run.length) => {
-    if (at > 0) pieces.push(run.slice(0, at));
-    run = run.slice(at);
-    runWeight = run.reduce((sum, node) => sum + (weights.get(node) ?? 0), 0);
-    clean = 0;
-  };
-  for (const node of nodes) {
-    const weight = weights.get(node) ?? 0;
-    if (run.length > 0 && isBlock(node)) clean = run.length;
+  private clean = 0;
+
+  constructor(
+    private readonly weights: ReadonlyMap<Node, number>,
+    private readonly inert: Document,
+    private readonly emit: (nodes: Node[]) => void,
+  ) {}
+
+  add(node: Node): void {
+    const weight = this.weights.get(node) ?? 0;
+    if (this.run.length > 0 && isBlock(node)) this.clean = this.run.length;
     if (weight <= PIECE_BUDGET) {
-      if (runWeight + weight > PIECE_BUDGET) endRun(clean > 0 ? clean : run.length);
-      run.push(node);
-      runWeight += weight;
-      if (isBlock(node) || isBreak(node)) clean = run.length;
-      continue;
+      if (this.runWeight + weight > PIECE_BUDGET) this.end(this.clean > 0 ? this.clean : this.run.length);
+      this.run.push(node);
+      this.runWeight += weight;
+      if (isBlock(node) || isBreak(node)) this.clean = this.run.length;
+      return;
     }
-    endRun();
-    if (node.nodeType === Node.TEXT_NODE) {
-      for (const part of textParts((node as Text).data)) pieces.push([inert.createTextNode(part)]);
-    } else if (node.nodeType === Node.ELEMENT_NODE) {
-      const element = node as Element;
-      const inner: Node[][] = [];
-      cut(Array.from(element.childNodes), weights, inner, inert);
-      const numbers = element.tagName === 'OL' ? itemNumbers(element) : null;
-      inner.forEach((children, index) => {
-        const part = element.cloneNode(false) as Element;
-        part.append(...children);
-        if (index > 0) part.setAttribute(CONTINUED, '');
-        if (index < inner.length - 1) part.setAttribute(CONTINUES, '');
-        const first = numbers && children.find((child) => numbers.has(child));
-        if (first) part.setAttribute('start', String(numbers.get(first)));
-        pieces.push([part]);
-      });
-    }
+    this.end();
+    this.cutInside(node);
   }
-  endRun();
+
+  /** Hands on the run's first `at` nodes (all of them unless told) and keeps the rest. */
+  end(at: number = this.run.length): void {
+    if (at > 0) this.emit(this.run.slice(0, at));
+    this.run = this.run.slice(at);
+    this.runWeight = this.run.reduce((sum, node) => sum + (this.weights.get(node) ?? 0), 0);
+    this.clean = 0;
+  }
+
+  private cutInside(node: Node): void {
+    if (node.nodeType === Node.TEXT_NODE) {
+      for (const part of textParts((node as Text).data)) this.emit([this.inert.createTextNode(part)]);
+      return;
+    }
+    if (node.nodeType !== Node.ELEMENT_NODE) return;
+    const element = node as Element;
+    const inner: Node[][] = [];
+    const runs = new Runs(this.weights, this.inert, (nodes) => inner.push(nodes));
+    for (const child of Array.from(element.childNodes)) runs.add(child);
+    runs.end();
+    const numbers = element.tagName === 'OL' ? itemNumbers(element) : null;
+    inner.forEach((children, index) => {
+      const part = element.cloneNode(false) as Element;
+      part.append(...children);
+      if (index > 0) part.setAttribute(CONTINUED, '');
+      if (index < inner.length - 1) part.setAttribute(CONTINUES, '');
+      const first = numbers && children.find((child) => numbers.has(child));
+      if (first) part.setAttribute('start', String(numbers.get(first)));
+      this.emit([part]);
+    });
+  }
 }
 
 /** The number each item of a numbered list shows, as the list's start, reversed and values set them. */
@@ -176,27 +191,46 @@ class WebArticle {
    */
   async fill(host: HTMLElement, testID: string | undefined, stopped: () => boolean): Promise<void> {
     const inert = new DOMParser().parseFromString(this.html, 'text/html');
-    const weights = new Map<Node, number>();
-    weigh(inert.body, weights);
-    const pieces: Node[][] = [];
-    cut(Array.from(inert.body.childNodes), weights, pieces, inert);
     const estimate = new HeightEstimate(host);
+    const weights = new Map<Node, number>();
+    const ready: Node[][] = [];
+    const runs = new Runs(weights, inert, (nodes) => ready.push(nodes));
+    let added = 0;
     let turnStart = performance.now();
-    for (const [index, nodes] of pieces.entries()) {
-      if (index > 0 && performance.now() - turnStart > TURN_MS) {
-        await otherTasks();
-        if (stopped()) return;
-        turnStart = performance.now();
+    /** Lets the page run its other tasks; whether the view has gone meanwhile. */
+    const nextTurn = async (): Promise<boolean> => {
+      await otherTasks();
+      turnStart = performance.now();
+      return stopped();
+    };
+    // Node by node: each weighed and cut as it comes, each piece added once it is whole.
+    let node: ChildNode | null = inert.body.firstChild;
+    for (;;) {
+      const done = node === null;
+      if (node === null) {
+        runs.end();
+      } else {
+        // Taken before the node can move into a piece.
+        const next: ChildNode | null = node.nextSibling;
+        weigh(node, weights);
+        runs.add(node);
+        node = next;
       }
-      const piece = inert.createElement('div');
-      piece.append(...nodes);
-      DOMPurify.sanitize(piece, PURIFY);
-      piece.className = PIECE_CLASS;
-      if (testID !== undefined) piece.setAttribute('data-testid', testID);
-      estimate.hold(piece);
-      host.append(piece);
-      // The first piece is laid out at once (it is on the screen): what it takes tells what the others will.
-      if (index === 0) estimate.learnFrom(piece);
+      for (let nodes = ready.shift(); nodes !== undefined; nodes = ready.shift()) {
+        const piece = inert.createElement('div');
+        piece.append(...nodes);
+        DOMPurify.sanitize(piece, PURIFY);
+        piece.className = PIECE_CLASS;
+        if (testID !== undefined) piece.setAttribute('data-testid', testID);
+        estimate.hold(piece);
+        host.append(piece);
+        // The first piece is laid out at once (it is on the screen): what it takes tells what the others will.
+        if (added === 0) estimate.learnFrom(piece);
+        added += 1;
+        if (performance.now() - turnStart > TURN_MS && (await nextTurn())) return;
+      }
+      if (done) return;
+      if (performance.now() - turnStart > TURN_MS && (await nextTurn())) return;
     }
   }
 }
