@@ -22,6 +22,8 @@ const APP_LINES: RegExp[] = [
   /^check : /,
   /^liste /,
   /^ekle /,
+  // The reading store: a favourite's article kept for reading offline.
+  /^sakla /,
   /^Accepted permission: /,
   // The detail load writes the decoded answer as it is.
   /^\{"status":/,
