@@ -213,8 +213,13 @@ test.describe('hostile content server', () => {
           if (goodArticle) await expect(article).toContainText(GOOD_ARTICLE_MARK);
         } else if (hostileCase.effect.kind === 'status') {
           await expect(textOnTop(page, ERROR_TEXT)).toBeVisible(OUTCOME);
+        } else if (hostileCase.effect.kind === 'transport') {
+          // A failed exchange: the favourite's article as the device kept it when it was starred, with its note.
+          await expect(article).toContainText(GOOD_ARTICLE_MARK, OUTCOME);
+          await expect(onTop(page.getByTestId('kept-note'))).toBeVisible();
+          await expect(textOnTop(page, ERROR_TEXT)).toHaveCount(0);
         } else {
-          // A failed exchange or a bad body: the spinner stays, with no message.
+          // A bad body: the spinner stays, with no message.
           await answeredAndSettled('detail', hostileCase, before, page);
           await expect(onTop(page.getByTestId('spinner'))).toBeVisible();
           await expect(textOnTop(page, ERROR_TEXT)).toHaveCount(0);
