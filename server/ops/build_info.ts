@@ -1,11 +1,17 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BuildInfo } from './metrics';
 import { REPOSITORY } from '../paths';
 
 // Which server answers, for velmora_build_info: the package's version, the commit it was built
 // from and the Node that runs it.
+
+/** What `velmora_build_info` says: the package's version, the commit built, the Node that runs it. */
+export interface BuildInfo {
+  version: string;
+  commit: string;
+  node: string;
+}
 
 /** Put in by the server's build (scripts/build_server.ts); absent when the sources run. */
 declare const VELMORA_BUILD_COMMIT: string | undefined;

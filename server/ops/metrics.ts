@@ -5,7 +5,7 @@ import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Registry, ty
 import type { CatalogueAbout } from '../store/catalogue_reader';
 import type { RefusedFile } from '../store/catalogue_swap';
 import type { LimitEvents } from '../limits/client_limits';
-import { buildInfo } from './build_info';
+import { buildInfo, type BuildInfo } from './build_info';
 import type { ApiAnswer } from '../api/content_api';
 import { CONTENT_MODULES } from '../../app/content/wire';
 
@@ -96,13 +96,6 @@ export const PROCESS_AGGREGATORS: Record<string, 'sum' | 'max' | 'min' | 'first'
   nodejs_eventloop_lag_p99_seconds: 'max',
   nodejs_version_info: 'first',
 };
-
-/** What `velmora_build_info` says: the package's version, the commit built, the Node that runs it. */
-export interface BuildInfo {
-  version: string;
-  commit: string;
-  node: string;
-}
 
 /** What a server process counts; the per-client limits tell it what they refuse (LimitEvents). */
 export class ServerMetrics implements LimitEvents {
