@@ -28,7 +28,6 @@ export const WEB_LIBRARIES: Readonly<Record<string, string>> = {
   fbjs: "react-native-web's helpers",
   nullthrows: "react-native-web's helpers",
   invariant: "react-native-web's and the navigation's checks",
-  'memoize-one': "react-native-web's lists",
   '@react-native/js-polyfills': "Metro's run-time polyfills",
   metro: "Metro's module system and lazy bundles",
   '@babel/runtime': "the compiler's helpers",
@@ -52,14 +51,8 @@ export const WEB_LIBRARIES: Readonly<Record<string, string>> = {
   'fast-deep-equal': "the navigation's state comparison",
   nanoid: "the navigation's route keys",
   'escape-string-regexp': "the navigation's paths",
-  'query-string': "the navigation's paths",
-  'decode-uri-component': "the navigation's paths",
-  'filter-obj': "the navigation's paths",
-  'split-on-first': "the navigation's paths",
   'react-native-drawer-layout': "home's drawer (its web view uses no gesture library)",
   'react-native-safe-area-context': "the screens' insets",
-  'react-native-screens': "the native stack's screens",
-  'react-native-is-edge-to-edge': "the status bar's and the stack's edge-to-edge check",
   'react-native-paper': 'the Material toolkit: top bars, buttons, texts, dialogs, snack bars',
   '@callstack/react-theme-provider': "the toolkit's theme",
   'hoist-non-react-statics': "the toolkit's theme",
@@ -68,7 +61,6 @@ export const WEB_LIBRARIES: Readonly<Record<string, string>> = {
   'color-name': "the toolkit's colours",
   'color-string': "the toolkit's colours",
   'simple-swizzle': "the toolkit's colours",
-  'is-arrayish': "the toolkit's colours",
   'content-type': "the content client's check of an answer's media type",
   dompurify: "the article's second sanitising before the browser lays it out (html_view.web.tsx)",
   'react-native-gesture-handler': "the root view's gesture context, its component alone (gesture_root.web.tsx)",
@@ -123,6 +115,9 @@ async function main(): Promise<void> {
       process.exitCode = 1;
       return;
     }
+    const held = new Set([...sizes.values()].flatMap((packages) => [...packages.keys()]));
+    const absent = Object.keys(WEB_LIBRARIES).filter((name) => !held.has(name));
+    if (absent.length > 0) console.log(`check:web-bundles: named but in no bundle now: ${absent.join(', ')}`);
     const summary = [...sizes].map(([bundle, packages]) => `${bundle} ${packages.size} packages`).join(', ');
     console.log(`check:web-bundles: every package has its reason; ${summary} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
   } finally {
