@@ -635,6 +635,29 @@ describe('text size', () => {
   });
 });
 
+describe('the reader’s place', () => {
+  it('is kept per item when the screen goes back, and a new screen of the item returns to it; another item starts at the top', async () => {
+    const { state, services } = await openLoaded();
+    expect(state.place).toBeNull();
+    act(() => state.readAt({ block: 3, within: 0.5 }));
+    // At most once a second while scrolling; the last place when the screen goes.
+    act(() => state.readAt({ block: 4, within: 0.25 }));
+    await press('Back');
+    await waitFor(() => expect(screen.queryByTestId('article')).toBeNull());
+
+    const again = await pushDetail(item(), services);
+    await storeSettled();
+    await loadsSettled();
+    await nextFrame();
+    expect(again.place).toEqual({ block: 4, within: 0.25 });
+    expect(again.placeTracker.restoring).toEqual({ block: 0, within: 0 });
+    const other = await pushDetail(item({ id: '42' }), services);
+    await loadsSettled();
+    expect(other.place).toBeNull();
+    await storeSettled();
+  });
+});
+
 describe('share and category', () => {
   it('shares the title, a space, a line break and the landing link, with no subject', async () => {
     const { services } = await openLoaded();

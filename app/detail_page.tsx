@@ -1,5 +1,5 @@
-import { ReactElement, ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ReactElement, ReactNode, useCallback, useEffect, useMemo, useRef } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import type { BannerAd } from '../platform/ads';
 import { articleType, cutArticle, HtmlLayout, HtmlView, type ArticlePiece } from '../platform/html_view';
@@ -9,7 +9,8 @@ import { spokenText } from './spoken_text';
 import { bannerSlot, makeBanner } from './ads/banner';
 import { readArticle } from './content/answers';
 import { MyDatabase, parseItemId } from './database';
-import { ReadingStore } from './reading_store';
+import { ReadingStore, type ReadingPlace } from './reading_store';
+import { PlaceTracker } from './reading_place';
 import { Category, type Item } from './model';
 import { useServices, type Services } from './services';
 import { landingLink } from './settings';
@@ -47,6 +48,9 @@ export const KEPT_NOTE = 'Çevrimdışı: kayıtlı sürüm gösteriliyor, daha 
 export const TEXT_SIZES: readonly number[] = [16, 17, 19, 21, 24, 28];
 export const DEFAULT_TEXT_SIZE = 17;
 
+/** While the reader scrolls, their place is kept at most this often; the last one when the scroll rests. */
+const PLACE_KEPT_EVERY_MS = 1000;
+
 /** What getData yields: the article's HTML, or false when the content API answered another status. */
 export type ArticleLoad = string | false;
 
@@ -64,6 +68,8 @@ export class DetailState extends PageState {
   readonly reading = new ReadingStore();
   /** The article's body text size, one of TEXT_SIZES. */
   textSize = DEFAULT_TEXT_SIZE;
+  /** Where the reader is in the article: read from the device when the state is made, then followed as they scroll. */
+  place: ReadingPlace | null = null;
   /** The article shown is the one the device kept, as the content API could not be reached. */
   keptShown = false;
   /** That kept article's text. */
@@ -73,6 +79,11 @@ export class DetailState extends PageState {
   readonly snackBar = new SnackBarSlot();
   /** The reader's text size, read from the reading store when the state is made. */
   private readingRead: Promise<void> = Promise.resolve();
+  /** The pieces' boxes as the article's list lays them out, and the place it is to return to. */
+  readonly placeTracker = new PlaceTracker(null);
+  /** A place read since the last one kept, and when a place was last kept (ms). */
+  private placeUnkept = false;
+  private placeKeptAt = Number.NEGATIVE_INFINITY;
   /** The favourite look-up started when the state was made. */
   private lookedUp: Promise<void> = Promise.resolve();
   /** Counts the taps on the star, so that a failed store operation knows whether a later tap has spoken since. */
@@ -102,14 +113,34 @@ export class DetailState extends PageState {
     this.readingRead = this.readReading();
   }
 
-  /** Takes the reader's text size from the store; the default stays when the store cannot tell. */
+  /**
+   * Takes the reader's text size and this item's place from the store; the defaults (17, the
+   * article's top) stay when the store cannot tell.
+   */
   private async readReading(): Promise<void> {
     try {
-      const size = await this.reading.textSize();
+      const [size, place] = await Promise.all([this.reading.textSize(), this.reading.place(this.data.id)]);
       if (size !== null && TEXT_SIZES.includes(size)) this.textSize = size;
+      this.place = place;
+      this.placeTracker.restoreTo(place);
     } catch (error) {
       debugLog('okuma : ' + describeError(error));
     }
+  }
+
+  /** The reader's place as they scroll; kept on the device at most once a second while they do. */
+  readAt(place: ReadingPlace): void {
+    this.place = place;
+    this.placeUnkept = true;
+    if (this.services.now().getTime() - this.placeKeptAt >= PLACE_KEPT_EVERY_MS) this.keepPlace();
+  }
+
+  /** Keeps the place read last on the device (the scroll came to rest, or the article left the screen). */
+  keepPlace(): void {
+    if (!this.placeUnkept || this.place === null) return;
+    this.placeUnkept = false;
+    this.placeKeptAt = this.services.now().getTime();
+    startUnawaited(this.reading.setPlace(this.data.id, this.place).catch((error: unknown) => debugLog('okuma : ' + describeError(error))));
   }
 
   /** Sets the star from the store, unless a tap has set it while the look-up was under way. */
@@ -259,9 +290,12 @@ export class DetailState extends PageState {
     if (this.layout?.html === html) return this.layout.pieces;
     const layout: { html: string; pieces: readonly ArticlePiece[] | null } = { html, pieces: null };
     this.layout = layout;
+    // Another text (the article after its kept copy): the reader's place in it, at most its last piece.
+    this.placeTracker.restoreTo(this.place);
     const pieces = cutArticle(html);
     if (!(pieces instanceof Promise)) {
       layout.pieces = pieces;
+      this.placeTracker.fitTo(pieces.length);
       return pieces;
     }
     startUnawaited(
@@ -270,6 +304,7 @@ export class DetailState extends PageState {
         if (this.layout !== layout || this.isDropped) return;
         this.setState(() => {
           layout.pieces = cut;
+          this.placeTracker.fitTo(cut.length);
         });
       }),
     );
@@ -283,6 +318,8 @@ export class DetailState extends PageState {
     if (next === this.textSize) return;
     this.setState(() => {
       this.textSize = next;
+      // Every piece is laid out anew at the new size: the reader stays where they were.
+      this.placeTracker.restoreTo(this.place);
     });
     startUnawaited(this.reading.setTextSize(next).catch((error: unknown) => debugLog('okuma : ' + describeError(error))));
   }
@@ -326,9 +363,11 @@ export class DetailState extends PageState {
     this.setState(() => {});
   }
 
-  /** The back guard: stops the speech and lets the screen go. */
+  /** The back guard: stops the speech, keeps the reader's place and lets the screen go. */
   readonly onBack = async (): Promise<boolean> => {
     startUnawaited(this.tts.stop());
+    // Kept before the screen goes, so that the article opened next finds it.
+    this.keepPlace();
     return true;
   };
 }
@@ -386,19 +425,83 @@ function article(state: DetailState, { value }: AsyncSnapshot<ArticleLoad>): Rea
   // large the article, the page stays answering (the back arrow, the star) while it is laid out.
   return (
     <HtmlLayout textColor={appTheme.paper.colors.onBackground} fontSize={state.textSize}>
-      <PageList
-        testID="article"
-        data={pieces ?? []}
-        ListFooterComponent={pieces === null ? <Spinner /> : null}
-        keyExtractor={pieceKey}
-        renderItem={renderPiece}
-        ListHeaderComponent={articleHeader(state, html)}
-        contentContainerStyle={[styles.page, { maxWidth: type.measure + 2 * PAGE_INSET }]}
-        initialNumToRender={1}
-        maxToRenderPerBatch={1}
-        windowSize={5}
-      />
+      <ArticleList state={state} pieces={pieces} header={articleHeader(state, html)} measure={type.measure} />
     </HtmlLayout>
+  );
+}
+
+type ListHandle = { scrollToOffset(params: { offset: number; animated?: boolean }): void; scrollToIndex?(params: { index: number; animated?: boolean }): void };
+type CellProps = { index: number; children?: ReactNode; onLayout?: (event: LayoutChangeEvent) => void; style?: StyleProp<ViewStyle> };
+type ScrollEvent = { nativeEvent: { contentOffset: { y: number }; contentSize?: { height: number }; layoutMeasurement?: { height: number } } };
+
+/**
+ * The article's list: its pieces, laid out as the reader scrolls to them. It reopens at the place
+ * the reader left (the piece at the top, and how far into it), once that piece is laid out, and
+ * tells the state where the reader is as they scroll; a new text size returns to the same place.
+ */
+function ArticleList({ state, pieces, header, measure }: { state: DetailState; pieces: readonly ArticlePiece[] | null; header: ReactElement; measure: number }): ReactElement {
+  const list = useRef<ListHandle>(null);
+  const tracker = state.placeTracker;
+  /** Scrolls towards the held place: to its piece's box once laid out, else where the list guesses that piece is. */
+  const towardsPlace = useCallback(() => {
+    const place = tracker.restoring;
+    if (!place) return;
+    const offset = tracker.offsetOf(place);
+    if (offset !== null) list.current?.scrollToOffset({ offset: tracker.scrollingTo(offset), animated: false });
+    else list.current?.scrollToIndex?.({ index: place.block, animated: false });
+  }, [tracker]);
+  useEffect(() => () => state.keepPlace(), [state]);
+  useEffect(() => {
+    if (pieces && pieces.length > 0) towardsPlace();
+  }, [pieces, state.textSize, towardsPlace]);
+  const cell = useMemo(
+    () =>
+      function ArticleCell({ index, children, onLayout, style }: CellProps): ReactElement {
+        const laidOut = (event: LayoutChangeEvent) => {
+          onLayout?.(event);
+          const { y, height } = event.nativeEvent.layout;
+          // The held place's piece, laid out or moved by the pieces laid out above it; or, still
+          // on the way to it, the pieces laid out now tell better where it is.
+          if (tracker.laidOut(index, y, height) !== null || tracker.restoring) towardsPlace();
+        };
+        return (
+          <View style={style} onLayout={laidOut}>
+            {children}
+          </View>
+        );
+      },
+    [tracker, towardsPlace],
+  );
+  const scrolled = (event: ScrollEvent) => {
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    const furthest = contentSize && layoutMeasurement ? contentSize.height - layoutMeasurement.height : undefined;
+    const place = tracker.scrolled(contentOffset.y, furthest);
+    if (place) state.readAt(place);
+  };
+  return (
+    <PageList
+      {...{ ref: list }}
+      testID="article"
+      data={pieces ?? []}
+      ListFooterComponent={pieces === null ? <Spinner /> : null}
+      keyExtractor={pieceKey}
+      renderItem={renderPiece}
+      ListHeaderComponent={header}
+      contentContainerStyle={[styles.page, { maxWidth: measure + 2 * PAGE_INSET }]}
+      initialNumToRender={1}
+      maxToRenderPerBatch={1}
+      windowSize={5}
+      CellRendererComponent={cell}
+      onScroll={scrolled}
+      scrollEventThrottle={100}
+      onScrollBeginDrag={() => tracker.cancel()}
+      onScrollEndDrag={() => state.keepPlace()}
+      onMomentumScrollEnd={() => state.keepPlace()}
+      // A piece not laid out yet: go to where the pieces laid out so far say it is, and on from there.
+      onScrollToIndexFailed={({ index, averageItemLength }) =>
+        list.current?.scrollToOffset({ offset: tracker.scrollingTo(index * averageItemLength), animated: false })
+      }
+    />
   );
 }
 
