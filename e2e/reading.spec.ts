@@ -37,7 +37,7 @@ async function topParagraph(page: Page): Promise<number> {
     let area: HTMLElement | null = article as HTMLElement;
     while (area && !['auto', 'scroll'].includes(getComputedStyle(area).overflowY)) area = area.parentElement;
     const top = (area ?? article).getBoundingClientRect().top;
-    for (const element of Array.from(article.querySelectorAll('div, span'))) {
+    for (const element of Array.from(article.querySelectorAll('p, div, span'))) {
       const match = /^Paragraf (\d+):/.exec(element.textContent ?? '');
       if (!match || element.children.length > 0) continue;
       if (element.getBoundingClientRect().bottom > top + 1) return Number(match[1]);
@@ -67,11 +67,11 @@ test('an article reopens where the reader left it, in the same run and after a r
     .poll(
       async () => {
         await scrollArticle(page, 400);
-        return paragraph(page, 150).isVisible();
+        return topParagraph(page);
       },
       { timeout: 60_000, intervals: [0] },
     )
-    .toBe(true);
+    .toBeGreaterThanOrEqual(150);
   const left = await topParagraph(page);
   expect(left).toBeGreaterThan(100);
 
@@ -99,7 +99,7 @@ test('the text size buttons step the article’s text and keep the size for the 
   await openFirstItem(page);
   const piece = page.getByTestId('article-piece').filter({ visible: true }).first();
   const bodySize = () => piece.evaluate((element) => {
-    const text = Array.from(element.querySelectorAll('div, span')).find((each) => each.children.length === 0 && (each.textContent ?? '').trim().length > 20);
+    const text = Array.from(element.querySelectorAll('p, div, span')).find((each) => each.children.length === 0 && (each.textContent ?? '').trim().length > 20);
     return text ? Number.parseFloat(getComputedStyle(text).fontSize) : 0;
   });
   await expect.poll(bodySize).toBe(17);
