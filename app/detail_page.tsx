@@ -2,7 +2,7 @@ import { ReactElement, ReactNode, useCallback, useEffect, useMemo, useRef } from
 import { StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import type { BannerAd } from '../platform/ads';
-import { articleType, cutArticle, HtmlLayout, HtmlView, type ArticlePiece } from '../platform/html_view';
+import { articleType, cutArticle, HtmlLayout, HtmlView, PARTS_IN_VIEW, type ArticlePiece, type ViewParts } from '../platform/html_view';
 import { debugLog, describeError, jsonForLog, startUnawaited } from '../platform/log';
 import type { SpeechEngine } from '../platform/speech';
 import { spokenText } from './spoken_text';
@@ -135,8 +135,22 @@ export class DetailState extends PageState {
     if (this.services.now().getTime() - this.placeKeptAt >= PLACE_KEPT_EVERY_MS) this.keepPlace();
   }
 
+  /** Reads where the article's list is scrolled to now, where the platform can tell at once; given by the list. */
+  private placeNow: (() => ReadingPlace | null) | null = null;
+
+  /** The article's list, shown or gone, gives the way to read its place at once (or none). */
+  readPlaceWith(reader: (() => ReadingPlace | null) | null): void {
+    this.placeNow = reader;
+  }
+
   /** Keeps the place read last on the device (the scroll came to rest, or the article left the screen). */
   keepPlace(): void {
+    // The list's last scroll may not have been told yet (a browser tells it a moment after the scroll).
+    const now = this.placeNow?.() ?? null;
+    if (now !== null && (now.block !== this.place?.block || now.within !== this.place.within)) {
+      this.place = now;
+      this.placeUnkept = true;
+    }
     if (!this.placeUnkept || this.place === null) return;
     this.placeUnkept = false;
     this.placeKeptAt = this.services.now().getTime();
@@ -295,7 +309,6 @@ export class DetailState extends PageState {
     const pieces = cutArticle(html);
     if (!(pieces instanceof Promise)) {
       layout.pieces = pieces;
-      this.placeTracker.fitTo(pieces.length);
       return pieces;
     }
     startUnawaited(
@@ -304,7 +317,6 @@ export class DetailState extends PageState {
         if (this.layout !== layout || this.isDropped) return;
         this.setState(() => {
           layout.pieces = cut;
-          this.placeTracker.fitTo(cut.length);
         });
       }),
     );
@@ -430,7 +442,11 @@ function article(state: DetailState, { value }: AsyncSnapshot<ArticleLoad>): Rea
   );
 }
 
-type ListHandle = { scrollToOffset(params: { offset: number; animated?: boolean }): void; scrollToIndex?(params: { index: number; animated?: boolean }): void };
+type ListHandle = {
+  scrollToOffset(params: { offset: number; animated?: boolean }): void;
+  scrollToIndex?(params: { index: number; animated?: boolean }): void;
+  getScrollableNode?(): unknown;
+};
 type CellProps = { index: number; children?: ReactNode; onLayout?: (event: LayoutChangeEvent) => void; style?: StyleProp<ViewStyle> };
 type ScrollEvent = { nativeEvent: { contentOffset: { y: number }; contentSize?: { height: number }; layoutMeasurement?: { height: number } } };
 
@@ -442,24 +458,59 @@ type ScrollEvent = { nativeEvent: { contentOffset: { y: number }; contentSize?: 
 function ArticleList({ state, pieces, header, measure }: { state: DetailState; pieces: readonly ArticlePiece[] | null; header: ReactElement; measure: number }): ReactElement {
   const list = useRef<ListHandle>(null);
   const tracker = state.placeTracker;
+  // Where a view lays its piece out in parts (the web's whole article), a place names a part.
+  const parts = useRef<ViewParts | null>(null);
+  const viewTop = useRef(0);
+  /** The parts' boxes as laid out now, from the top of the list's content. */
+  const measureParts = useCallback(() => {
+    const view = parts.current;
+    if (!view) return;
+    for (let index = 0; index < view.count; index++) {
+      const box = view.box(index);
+      if (box) tracker.laidOut(index, viewTop.current + box.y, box.height);
+    }
+    if (view.complete) tracker.fitTo(view.count);
+  }, [tracker]);
   /** Scrolls towards the held place: to its piece's box once laid out, else where the list guesses that piece is. */
   const towardsPlace = useCallback(() => {
     const place = tracker.restoring;
     if (!place) return;
     const offset = tracker.offsetOf(place);
     if (offset !== null) list.current?.scrollToOffset({ offset: tracker.scrollingTo(offset), animated: false });
-    else list.current?.scrollToIndex?.({ index: place.block, animated: false });
+    // Parts come a turn at a time: the place's part is on the page at a later turn.
+    else if (!PARTS_IN_VIEW) list.current?.scrollToIndex?.({ index: place.block, animated: false });
   }, [tracker]);
-  useEffect(() => () => state.keepPlace(), [state]);
   useEffect(() => {
-    if (pieces && pieces.length > 0) towardsPlace();
-  }, [pieces, state.textSize, towardsPlace]);
+    state.readPlaceWith(() => {
+      // A browser's list is an element whose scroll can be read at once; a phone's tells it by events.
+      const node: unknown = list.current?.getScrollableNode?.();
+      const top = (node as { scrollTop?: unknown } | null)?.scrollTop;
+      if (typeof top !== 'number' || tracker.restoring) return null;
+      measureParts();
+      return tracker.placeAt(top);
+    });
+    return () => {
+      state.keepPlace();
+      state.readPlaceWith(null);
+    };
+  }, [state, tracker, measureParts]);
+  useEffect(() => {
+    if (!pieces || pieces.length === 0) return;
+    if (!PARTS_IN_VIEW) tracker.fitTo(pieces.length);
+    towardsPlace();
+  }, [pieces, state.textSize, tracker, towardsPlace]);
   const cell = useMemo(
     () =>
       function ArticleCell({ index, children, onLayout, style }: CellProps): ReactElement {
         const laidOut = (event: LayoutChangeEvent) => {
           onLayout?.(event);
           const { y, height } = event.nativeEvent.layout;
+          if (PARTS_IN_VIEW) {
+            viewTop.current = y;
+            measureParts();
+            towardsPlace();
+            return;
+          }
           // The held place's piece, laid out or moved by the pieces laid out above it; or, still
           // on the way to it, the pieces laid out now tell better where it is.
           if (tracker.laidOut(index, y, height) !== null || tracker.restoring) towardsPlace();
@@ -470,11 +521,30 @@ function ArticleList({ state, pieces, header, measure }: { state: DetailState; p
           </View>
         );
       },
-    [tracker, towardsPlace],
+    [tracker, towardsPlace, measureParts],
+  );
+  const renderPiece = useCallback(
+    ({ item }: { item: ArticlePiece }) => (
+      // A fault in laying out a piece stays in its place; title, row, top bar and the other pieces work on.
+      <FaultBoundary fallback={<ErrorText />}>
+        <HtmlView
+          piece={item}
+          horizontalInset={2 * PAGE_INSET}
+          testID="article-piece"
+          onParts={(view) => {
+            parts.current = view;
+            measureParts();
+            towardsPlace();
+          }}
+        />
+      </FaultBoundary>
+    ),
+    [measureParts, towardsPlace],
   );
   const scrolled = (event: ScrollEvent) => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
     const furthest = contentSize && layoutMeasurement ? contentSize.height - layoutMeasurement.height : undefined;
+    measureParts();
     const place = tracker.scrolled(contentOffset.y, furthest);
     if (place) state.readAt(place);
   };
@@ -495,8 +565,14 @@ function ArticleList({ state, pieces, header, measure }: { state: DetailState; p
       onScroll={scrolled}
       scrollEventThrottle={100}
       onScrollBeginDrag={() => tracker.cancel()}
-      onScrollEndDrag={() => state.keepPlace()}
-      onMomentumScrollEnd={() => state.keepPlace()}
+      onScrollEndDrag={(event: ScrollEvent) => {
+        scrolled(event);
+        state.keepPlace();
+      }}
+      onMomentumScrollEnd={(event: ScrollEvent) => {
+        scrolled(event);
+        state.keepPlace();
+      }}
       // A piece not laid out yet: go to where the pieces laid out so far say it is, and on from there.
       onScrollToIndexFailed={({ index, averageItemLength }) =>
         list.current?.scrollToOffset({ offset: tracker.scrollingTo(index * averageItemLength), animated: false })
@@ -506,13 +582,6 @@ function ArticleList({ state, pieces, header, measure }: { state: DetailState; p
 }
 
 const pieceKey = (_piece: ArticlePiece, index: number) => String(index);
-
-// A fault in laying out a piece stays in its place; title, row, top bar and the other pieces work on.
-const renderPiece = ({ item }: { item: ArticlePiece }) => (
-  <FaultBoundary fallback={<ErrorText />}>
-    <HtmlView piece={item} horizontalInset={2 * PAGE_INSET} testID="article-piece" />
-  </FaultBoundary>
-);
 
 function articleHeader(state: DetailState, html: string): ReactElement {
   const type = articleType(state.textSize);

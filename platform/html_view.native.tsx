@@ -121,3 +121,6 @@ export function HtmlView({ piece, horizontalInset, testID }: HtmlViewProps): Rea
     </View>
   );
 }
+
+// Phones lay each piece out as elements of its own, with no parts to tell.
+export const PARTS_IN_VIEW = false;

@@ -29,11 +29,28 @@ export interface HtmlLayoutProps {
 /** The reading styles that every `HtmlView` inside it uses. */
 export declare function HtmlLayout(props: HtmlLayoutProps): ReactElement;
 
+/**
+ * The parts a view lays its piece out in, where it has parts of its own: the web lays a whole
+ * article out as one piece of many parts, each of the same text whatever the size or width.
+ */
+export interface ViewParts {
+  /** How many parts are on the page so far, and whether that is all of them. */
+  readonly count: number;
+  readonly complete: boolean;
+  /** A part's box, from the top of the view, as laid out now; null past the last. */
+  box(index: number): { y: number; height: number } | null;
+}
+
+/** Whether this runtime's views lay a piece out in parts of their own (and tell `onParts`). */
+export declare const PARTS_IN_VIEW: boolean;
+
 export interface HtmlViewProps {
   piece: ArticlePiece;
   /** The width taken beside the view (the page's insets), so that wide content fits the screen. */
   horizontalInset: number;
   testID?: string;
+  /** Told of the view's parts each time more of them are on the page, where it has parts of its own. */
+  onParts?: (parts: ViewParts) => void;
 }
 
 /** Lays out one piece with the reading styles of the `HtmlLayout` around it, no wider than its measure. */

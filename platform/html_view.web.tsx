@@ -1,7 +1,7 @@
 import DOMPurify, { type Config } from 'dompurify';
 import { createContext, ReactElement, useContext, useLayoutEffect, useMemo, useRef } from 'react';
 import { useWindowDimensions } from 'react-native';
-import type { ArticlePiece, HtmlLayoutProps, HtmlViewProps } from './html_view';
+import type { ArticlePiece, HtmlLayoutProps, HtmlViewProps, ViewParts } from './html_view';
 import { otherTasks } from './frame';
 import { ELEMENT_WEIGHT, PIECE_BUDGET, streamSafe, textParts } from './html_view_limits';
 import { ARTICLE_TYPE, articleType } from './html_view_type';
@@ -189,7 +189,7 @@ class WebArticle {
    * fragment was parsed in, so nothing of it reaches the page before it is clean; its space is
    * held for it, as estimated from the first piece laid out, until it comes near the screen.
    */
-  async fill(host: HTMLElement, testID: string | undefined, stopped: () => boolean): Promise<void> {
+  async fill(host: HTMLElement, testID: string | undefined, stopped: () => boolean, onTurn: (complete: boolean) => void): Promise<void> {
     const inert = new DOMParser().parseFromString(this.html, 'text/html');
     const estimate = new HeightEstimate(host);
     const weights = new Map<Node, number>();
@@ -199,6 +199,7 @@ class WebArticle {
     let turnStart = performance.now();
     /** Lets the page run its other tasks; whether the view has gone meanwhile. */
     const nextTurn = async (): Promise<boolean> => {
+      onTurn(false);
       await otherTasks();
       turnStart = performance.now();
       return stopped();
@@ -229,7 +230,10 @@ class WebArticle {
         added += 1;
         if (performance.now() - turnStart > TURN_MS && (await nextTurn())) return;
       }
-      if (done) return;
+      if (done) {
+        onTurn(true);
+        return;
+      }
       if (performance.now() - turnStart > TURN_MS && (await nextTurn())) return;
     }
   }
@@ -275,8 +279,28 @@ export function HtmlLayout({ textColor, fontSize = ARTICLE_TYPE.bodySize, childr
   return <Layout.Provider value={layout}>{children}</Layout.Provider>;
 }
 
-export function HtmlView({ piece, horizontalInset, testID }: HtmlViewProps): ReactElement {
+export const PARTS_IN_VIEW = true;
+
+/** The view's parts as they are on the page: the pieces of the article in `host`. */
+function partsOf(host: HTMLElement, complete: boolean): ViewParts {
+  return {
+    count: host.children.length,
+    complete,
+    box: (index) => {
+      const part = host.children[index];
+      if (!part) return null;
+      const box = part.getBoundingClientRect();
+      return { y: box.top - host.getBoundingClientRect().top, height: box.height };
+    },
+  };
+}
+
+export function HtmlView({ piece, horizontalInset, testID, onParts }: HtmlViewProps): ReactElement {
   const host = useRef<HTMLDivElement>(null);
+  const tell = useRef(onParts);
+  useLayoutEffect(() => {
+    tell.current = onParts;
+  });
   const { textColor, fontSize } = useContext(Layout);
   const type = articleType(fontSize);
   const { width } = useWindowDimensions();
@@ -285,7 +309,7 @@ export function HtmlView({ piece, horizontalInset, testID }: HtmlViewProps): Rea
     if (element === null) return;
     addStyles();
     let stopped = false;
-    void (piece as WebArticle).fill(element, testID, () => stopped);
+    void (piece as WebArticle).fill(element, testID, () => stopped, (complete) => tell.current?.(partsOf(element, complete)));
     return () => {
       stopped = true;
       element.replaceChildren();
