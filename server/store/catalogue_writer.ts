@@ -14,7 +14,7 @@ import type { PostingsImage } from '../search/search_postings';
 // requests come, so its memory and start time do not grow with the catalogue.
 
 /** Bumped whenever the layout changes, so a server refuses a file it cannot read. */
-export const CATALOGUE_FORMAT = 6;
+export const CATALOGUE_FORMAT = 7;
 
 const SCHEMA = `
   -- First, so that its root is page 2: the file's digest, written last (catalogue_file.ts).
