@@ -89,7 +89,8 @@ async function pushedData(id: string): Promise<unknown> {
       ONESIGNAL_REST_API_KEY: 'e2e-rest-key',
       ONESIGNAL_API_URL: new URL(stub.endpoint).origin,
     };
-    await promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'scripts', 'push.ts'), id, '--subscription', 'e2e-device'], {
+    // As `npm run push --` runs it: the operator's push command from the sources.
+    await promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server', 'operator_commands.ts'), 'push', id, '--subscription', 'e2e-device'], {
       cwd: REPO_ROOT,
       env,
     });
