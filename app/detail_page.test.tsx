@@ -617,6 +617,14 @@ describe('text size', () => {
     expect(await new ReadingStore().textSize()).toBe(19);
   });
 
+  it('follows the phone’s own text size too: the article’s text and its title scale with it, with no cap', async () => {
+    await openLoaded();
+    for (const text of [screen.getByText('Metin'), screen.getByTestId('article-title')]) {
+      expect(text.props.allowFontScaling).not.toBe(false);
+      expect(text.props.maxFontSizeMultiplier ?? null).toBeNull();
+    }
+  });
+
   it('sits in the article’s row, not in the top bar, as two Turkish-named buttons of 48 × 48', async () => {
     await openLoaded();
     for (const [label, testID] of [

@@ -442,8 +442,9 @@ function article(state: DetailState, { value }: AsyncSnapshot<ArticleLoad>): Rea
   );
 }
 
+// Where the whole frame scrolls, the list is a plain column of the frame's scroll, with none of these.
 type ListHandle = {
-  scrollToOffset(params: { offset: number; animated?: boolean }): void;
+  scrollToOffset?(params: { offset: number; animated?: boolean }): void;
   scrollToIndex?(params: { index: number; animated?: boolean }): void;
   getScrollableNode?(): unknown;
 };
@@ -476,7 +477,7 @@ function ArticleList({ state, pieces, header, measure }: { state: DetailState; p
     const place = tracker.restoring;
     if (!place) return;
     const offset = tracker.offsetOf(place);
-    if (offset !== null) list.current?.scrollToOffset({ offset: tracker.scrollingTo(offset), animated: false });
+    if (offset !== null) list.current?.scrollToOffset?.({ offset: tracker.scrollingTo(offset), animated: false });
     // Parts come a turn at a time: the place's part is on the page at a later turn.
     else if (!PARTS_IN_VIEW) list.current?.scrollToIndex?.({ index: place.block, animated: false });
   }, [tracker]);
@@ -575,7 +576,7 @@ function ArticleList({ state, pieces, header, measure }: { state: DetailState; p
       }}
       // A piece not laid out yet: go to where the pieces laid out so far say it is, and on from there.
       onScrollToIndexFailed={({ index, averageItemLength }) =>
-        list.current?.scrollToOffset({ offset: tracker.scrollingTo(index * averageItemLength), animated: false })
+        list.current?.scrollToOffset?.({ offset: tracker.scrollingTo(index * averageItemLength), animated: false })
       }
     />
   );
