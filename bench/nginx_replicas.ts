@@ -52,6 +52,9 @@ export async function nginxReplicasBenchmarks(): Promise<BenchRow[]> {
   const spent: Record<number, { nginx: number; replicas: number; requests: number }> = { 1: { nginx: 0, replicas: 0, requests: 0 }, [MOST_REPLICAS]: { nginx: 0, replicas: 0, requests: 0 } };
   const cpuOf = (pids: number[]) => pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
   let failures = 0;
+  const kinds: Record<string, number> = {};
+  // What nginx said of its failures, by message (time, pid and connection numbers dropped).
+  const said = new Map<string, number>();
   const loads = [loadAverage()];
   try {
     for (const replicas of [1, MOST_REPLICAS]) {
@@ -73,10 +76,17 @@ export async function nginxReplicasBenchmarks(): Promise<BenchRow[]> {
         spent[replicas].requests += measured.rate * SECONDS;
         rates[replicas].push(measured.rate);
         failures += measured.failures;
+        for (const [kind, count] of Object.entries(measured.kinds)) kinds[kind] = (kinds[kind] ?? 0) + count;
       }
     }
   } finally {
-    for (const deployment of Object.values(deployments)) await deployment.close();
+    for (const [replicas, deployment] of Object.entries(deployments)) {
+      for (const line of deployment.nginxLog().split('\n').filter(Boolean)) {
+        const message = `${replicas} replica(s): ${line.replace(/^\S+ \S+ /, '').replace(/\d+#\d+: (\*\d+ )?/, '').replace(/, client: .*$/, '')}`;
+        said.set(message, (said.get(message) ?? 0) + 1);
+      }
+      await deployment.close();
+    }
   }
   loads.push(loadAverage());
   const ratios = rates[MOST_REPLICAS].map((value, at) => value / rates[1][at]);
@@ -96,7 +106,8 @@ export async function nginxReplicasBenchmarks(): Promise<BenchRow[]> {
         `replicas on CPUs ${place.replicas.join(', ')}, nginx's ${nginxWorkers(MOST_REPLICAS)} workers on ${place.nginx} (${nginxWorkers(1)} with 1 replica), the load on ${place.load}; ` +
         `CPU per request, nginx / the replicas: ${perRequest(1)} with 1 replica, ${perRequest(MOST_REPLICAS)} with ${MOST_REPLICAS}; ` +
         `load average ${loads.join(' → ')}` +
-        (failures > 0 ? `; ${failures} failed requests` : ''),
+        (failures > 0 ? `; ${failures} failed requests (${Object.entries(kinds).filter(([, count]) => count > 0).map(([kind, count]) => `${kind} ${count}`).join(', ')})` : '') +
+        (said.size > 0 ? `; nginx's error log: ${[...said].map(([message, count]) => `${count}× ${message}`).join('; ')}` : ''),
     },
   ];
 }

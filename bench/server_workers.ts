@@ -65,7 +65,7 @@ export function hasWrk(): boolean {
 }
 
 /** Home answers a second from `url` (wrk when `useWrk`, on `cpus` when given, else autocannon), and the failures among them. */
-export async function rate(url: string, useWrk: boolean, cpus?: string): Promise<{ rate: number; failures: number }> {
+export async function rate(url: string, useWrk: boolean, cpus?: string): Promise<{ rate: number; failures: number; kinds: Record<string, number> }> {
   if (useWrk) {
     const script = path.join(OUT_DIR, 'home.lua');
     fs.writeFileSync(script, `wrk.method = "POST"\nwrk.body = '${BODY}'\nwrk.headers["Content-Type"] = "${TEXT_PLAIN['content-type']}"\n`);
@@ -74,12 +74,12 @@ export async function rate(url: string, useWrk: boolean, cpus?: string): Promise
     const text = execFileSync(command, args, { encoding: 'utf8' });
     const match = /Requests\/sec:\s+([\d.]+)/.exec(text);
     if (!match) throw new Error(`wrk gave no rate: ${text}`);
-    const errors = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(text)?.slice(1).map(Number) ?? [];
-    const non2xx = Number(/Non-2xx or 3xx responses: (\d+)/.exec(text)?.[1] ?? 0);
-    return { rate: Number(match[1]), failures: errors.reduce((sum, count) => sum + count, non2xx) };
+    const [connect = 0, read = 0, write = 0, timeout = 0] = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(text)?.slice(1).map(Number) ?? [];
+    const kinds = { connect, read, write, timeout, 'non-2xx': Number(/Non-2xx or 3xx responses: (\d+)/.exec(text)?.[1] ?? 0) };
+    return { rate: Number(match[1]), failures: Object.values(kinds).reduce((sum, count) => sum + count, 0), kinds };
   }
   const result = await autocannon({ url: `${url}/dualar/`, method: 'POST', headers: TEXT_PLAIN, body: BODY, connections: CONNECTIONS, duration: SECONDS, workers: 4 });
-  return { rate: result.requests.average, failures: result.errors + result.timeouts + result.non2xx };
+  return { rate: result.requests.average, failures: result.errors + result.timeouts + result.non2xx, kinds: { errors: result.errors, timeout: result.timeouts, 'non-2xx': result.non2xx } };
 }
 
 export async function serverWorkersBenchmarks(): Promise<BenchRow[]> {
