@@ -14,6 +14,7 @@ import path from 'node:path';
 import { PAGE_PATHS } from '../app/addresses';
 import { API_HEADERS } from '../server/api/content_endpoint';
 import { DEFAULT_CLIENT_LIMITS, type ClientLimits } from '../server/limits/client_limits';
+import { DEFAULT_LIMITS } from '../server/http/limited_server';
 import { errorAnswer } from '../server/api/content_api';
 import { contentSecurityPolicy, HASHED_NAME, inlineScriptHashes, NOT_FOUND_PAGE, SAFE_HEADERS } from '../server/http/static_files';
 
@@ -152,6 +153,9 @@ export function nginxSite(options: SiteOptions): string {
     // Idle connections each worker keeps to the replicas: above the requests a worker has under way
     // at once, else those beyond it open a new connection to a replica and close it after one answer.
     '    keepalive 256;',
+    // nginx lets go of an idle connection before the replica would close it (its keep-alive time-out):
+    // else a request sent just as the replica closes meets a reset, and with one replica left, fails.
+    `    keepalive_timeout ${Math.max(1, Math.floor(DEFAULT_LIMITS.keepAliveTimeoutMs / 1000) - 1)}s;`,
     '}',
     '',
     'server {',
